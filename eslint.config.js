@@ -7,7 +7,9 @@ import tseslint from 'typescript-eslint';
 /** Builds a rule that forbids imports of the given layers (by their `@/` alias) and of Node or React. */
 function layer(files, { forbid = [], node = false, react = false, dom = false }) {
   const patterns = [
-    { group: ['../*', '../**'], message: 'Import across folders through the @/ alias.' },
+    node
+      ? { group: ['**/src/**'], message: 'Import app code through the @/ alias.' }
+      : { group: ['../*', '../**'], message: 'Import across folders through the @/ alias.' },
     ...forbid.map((target) => ({
       group: [`@/${target}`, `@/${target}/**`],
       message: `This layer must not import ${target}/ (imports point inward only).`,

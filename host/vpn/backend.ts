@@ -1,0 +1,27 @@
+import type { ChannelMap } from '@/channels/codec';
+import type { VpnConnectMap, VpnStatsMap } from '@/channels/vpn';
+
+export const PLATFORM_STATUSES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
+export type PlatformStatus = (typeof PLATFORM_STATUSES)[number];
+
+/** One state event as the platform pushes it on the state event channel. */
+export type StateEvent = ChannelMap & { readonly status: PlatformStatus; readonly stage?: string };
+
+/**
+ * What runs tunnels for the platform VPN service. A backend outlives app connections, so a tunnel started
+ * by one page is still there (and reported) when a reloaded page asks.
+ */
+export interface VpnBackend {
+  readonly name: string;
+  requestPermission(): Promise<boolean>;
+  /** Starts a tunnel; progress and the outcome arrive as state events. */
+  connect(config: VpnConnectMap): Promise<void>;
+  disconnect(): Promise<void>;
+  status(): PlatformStatus;
+  stats(): Promise<VpnStatsMap>;
+  /** State events as they happen; the returned function unsubscribes. */
+  onStateEvent(listener: (event: StateEvent) => void): () => void;
+  /** Statistics pushed on the statistics event channel. */
+  onStatsEvent(listener: (stats: VpnStatsMap) => void): () => void;
+  dispose(): Promise<void>;
+}
