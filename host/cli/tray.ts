@@ -1,0 +1,57 @@
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { TRAY_COMMANDS } from '@/channels/tray';
+import { controlSocketPath, sendControlRequest } from '../control';
+import { resolveHostPaths } from '../paths';
+
+/** Sends one tray command to the running app: `npm run tray -- <method>`. */
+
+export interface CliOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const USAGE = `usage: npm run tray -- <method>   (the app answers ${TRAY_COMMANDS.join(', ')})`;
+
+/** Runs the tool and resolves with its exit code: 0 done, 1 refused or no host, 2 wrong usage. */
+export async function runTrayCli(argv: readonly string[], env: NodeJS.ProcessEnv, output: CliOutput): Promise<number> {
+  const [method, ...rest] = argv;
+  if (method === '-h' || method === '--help') {
+    output.out(USAGE);
+    return 0;
+  }
+  if (method === undefined || method === '' || method.startsWith('-') || rest.length > 0) {
+    output.err(USAGE);
+    return 2;
+  }
+  const socketPath = controlSocketPath(resolveHostPaths(env).dataDir);
+  try {
+    const reply = await sendControlRequest(socketPath, { command: 'tray', method });
+    if (reply.ok) {
+      output.out(`tray ${method}: ok${reply.value === null ? '' : ` ${JSON.stringify(reply.value)}`}`);
+      return 0;
+    }
+    output.err(`tray ${method} failed: ${reply.error.code}: ${reply.error.message}`);
+    return 1;
+  } catch (error) {
+    output.err(`tray ${method} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  process.exitCode = await runTrayCli(process.argv.slice(2), process.env, {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  });
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DiagnosticLogger } from '@/core/diagnostic-logger';
+import { classifyError } from '@/services/error-classification';
+import { ServiceLog } from '@/services/service-log';
+import { VpnPlatformException } from '@/services/vpn-platform-channel';
+
+function setup() {
+  const diagnostics: string[] = [];
+  const logger = new DiagnosticLogger('VpnService', (_n, level, message) => diagnostics.push(`${level}:${message}`));
+  const notify = vi.fn();
+  const file: string[] = [];
+  const log = new ServiceLog(logger, notify, () => new Date(2025, 2, 1, 9, 5, 3));
+  return { log, notify, file, diagnostics, logger, sink: { append: async (text: string) => void file.push(text) } };
+}
+
+describe('service log', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps the newest 500 lines and mirrors each to the file in order', async () => {
+    const { log, file, sink } = setup();
+    await log.initLogFile(async () => sink);
+    for (let i = 1; i <= 501; i++) log.add(`line ${i}`);
+    expect(log.log).toHaveLength(500);
+    expect(log.log[0]?.message).toBe('line 2');
+    expect(log.log.at(-1)?.message).toBe('line 501');
+    await vi.runAllTimersAsync();
+    const written = file.join('').split('\n').filter(Boolean);
+    expect(written).toHaveLength(501);
+    expect(written[0]).toBe('[09:05:03] [INF] line 1');
+  });
+
+  it('notifies once per burst, 100 ms after its last line', () => {
+    const { log, notify } = setup();
+    for (let i = 0; i < 10; i++) {
+      log.add(`l${i}`);
+      vi.advanceTimersByTime(5);
+    }
+    vi.advanceTimersByTime(94);
+    expect(notify).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(notify).toHaveBeenCalledOnce();
+  });
+
+  it('drops debug lines unless verbose, and switches the diagnostic threshold', async () => {
+    const { log, notify, file, sink, diagnostics, logger } = setup();
+    await log.initLogFile(async () => sink);
+    log.add('hidden', 'debug');
+    vi.advanceTimersByTime(200);
+    expect([log.log.length, notify.mock.calls.length, file.length]).toEqual([0, 0, 0]);
+    log.setVerboseLogging(true);
+    log.add('shown', 'debug');
+    expect(log.log.map((e) => e.formatted)).toEqual(['[09:05:03] [INF] Verbose logging enabled', '[09:05:03] [DBG] shown']);
+    expect(logger.threshold).toBe('fine');
+    expect(diagnostics).toContain('fine:shown');
+    log.setVerboseLogging(false);
+    expect(log.log.at(-1)?.message).toBe('Verbose logging disabled');
+    expect(logger.threshold).toBe('info');
+  });
+
+  it('clears memory, not the file, and notifies at once', async () => {
+    const { log, notify, file, sink } = setup();
+    await log.initLogFile(async () => sink);
+    log.add('kept in the file');
+    log.clear();
+    expect(log.log).toEqual([]);
+    expect(notify).toHaveBeenCalledOnce();
+    await vi.runAllTimersAsync();
+    expect(file.join('')).toContain('kept in the file');
+  });
+
+  it('runs without a file when opening it fails, and survives failing appends', async () => {
+    const { log } = setup();
+    await log.initLogFile(async () => {
+      throw new Error('no documents directory');
+    });
+    log.add('still logged');
+    expect(log.log).toHaveLength(1);
+    const broken = setup();
+    await broken.log.initLogFile(async () => ({ append: async () => Promise.reject(new Error('disk full')) }));
+    broken.log.add('a');
+    broken.log.add('b');
+    await vi.runAllTimersAsync();
+    expect(broken.log.log).toHaveLength(2);
+  });
+});
+
+describe('error classification', () => {
+  it.each([
+    ['DNS poisoning detected', 'dnsFailed', 'DNS appears to be tampered'],
+    ['connection reset during TLS handshake', 'protocolError', 'Connection was reset during TLS handshake'],
+    ['socket closed in ssl', 'protocolError', 'Connection was reset during TLS handshake'],
+    ['TLS alert: unknown certificate', 'protocolError', 'TLS fingerprint may be blocked'],
+    ['operation timed out', 'timeout', 'Connection timed out — your network'],
+    ['dns timeout', 'dnsFailed', 'Could not resolve the VPN server address'],
+    ['getaddrinfo ENOTFOUND vpn.example.com', 'dnsFailed', 'Could not resolve'],
+    [new Error('bad auth'), 'authFailed', 'Error: bad auth'],
+    [new Error('VPN permission denied by user'), 'adapterFailed', 'VPN adapter configuration failed'],
+    ['tun device busy', 'adapterFailed', 'VPN adapter configuration failed'],
+    ['protocol version mismatch', 'protocolError', 'TLS/SSL handshake failed'],
+    [new VpnPlatformException('Connect failed: no route'), 'connectionFailed', 'Server refused the connection'],
+    ['host unreachable', 'connectionFailed', 'Server refused the connection'],
+    ['something odd', 'internalError', 'Unexpected connection error'],
+    [undefined, 'internalError', 'Unexpected connection error'],
+  ] as const)('%s → %s', (error, code, detail) => {
+    const result = classifyError(error);
+    expect(result.code).toBe(code);
+    expect(result.detail.startsWith(detail)).toBe(true);
+  });
+
+  it('keeps the original letter case in an authentication detail', () => {
+    expect(classifyError('Wrong PASSWORD for Alice').detail).toBe('Wrong PASSWORD for Alice');
+  });
+
+  it('never throws, even for values whose text form throws', () => {
+    const hostile = { toString: () => { throw new Error('no'); } };
+    expect(classifyError(hostile).code).toBe('internalError');
+  });
+});
