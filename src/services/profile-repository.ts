@@ -4,16 +4,16 @@ import { VpnProfile } from '@/models/vpn-profile';
 import { getPreference, preference, type PreferencesStore } from '@/platform/preferences-store';
 import type { SecureStore } from '@/platform/secure-store';
 import { errorText } from '@/services/error-classification';
+import { PREF, PROFILE_SECRET_SUFFIXES, profileSecretKey, type ProfileSecretSuffix } from '@/services/storage-keys';
 
-export const PROFILES_KEY = 'vpn_profiles';
-export const HISTORY_KEY = 'connection_history';
 export const HISTORY_LIMIT = 100;
 
+const PROFILES_KEY = PREF.profiles.key;
+const HISTORY_KEY = PREF.history.key;
 /** The five secrets of a profile, in the order they are read and written. */
-export const SECRET_SUFFIXES = ['_password', '_keyPem', '_certPem', '_proxyUsername', '_proxyPassword'] as const;
-type SecretSuffix = (typeof SECRET_SUFFIXES)[number];
-
-export const secretKey = (profileName: string, suffix: SecretSuffix): string => `profile_${profileName}${suffix}`;
+const SECRET_SUFFIXES = PROFILE_SECRET_SUFFIXES;
+type SecretSuffix = ProfileSecretSuffix;
+const secretKey = profileSecretKey;
 
 const LEGACY_MEMBERS: Readonly<Record<SecretSuffix, string>> = {
   _password: 'password_b64',

@@ -14,6 +14,7 @@ import { CrashReporting } from '@/services/crash-reporting';
 import { classifyError, errorText } from '@/services/error-classification';
 import { ProfileRepository } from '@/services/profile-repository';
 import { LOG_FILE_NAME, ServiceLog } from '@/services/service-log';
+import { PREF } from '@/services/storage-keys';
 import { createVpnConnector, type VpnConnector } from '@/services/vpn-connector';
 import type { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 
@@ -31,18 +32,18 @@ export function reconnectBackoffDelay(attempt: number): number {
 }
 
 const SNAPSHOT = {
-  assignedIp: 'last_assigned_ip',
-  gatewayIp: 'last_gateway_ip',
-  bytesSent: 'last_bytes_sent',
-  bytesReceived: 'last_bytes_recv',
-  packetsSent: 'last_packets_sent',
-  packetsReceived: 'last_packets_recv',
-  connectTimeMs: 'last_connect_time_ms',
-  reconnectCount: 'last_reconnect_count',
+  assignedIp: PREF.lastAssignedIp.key,
+  gatewayIp: PREF.lastGatewayIp.key,
+  bytesSent: PREF.lastBytesSent.key,
+  bytesReceived: PREF.lastBytesReceived.key,
+  packetsSent: PREF.lastPacketsSent.key,
+  packetsReceived: PREF.lastPacketsReceived.key,
+  connectTimeMs: PREF.lastConnectTimeMs.key,
+  reconnectCount: PREF.lastReconnectCount.key,
 } as const;
-export const LAST_CONNECTED_PROFILE_KEY = 'last_connected_profile';
-export const VERBOSE_LOGGING_KEY = 'verbose_logging';
-export const AUTO_CONNECT_KEY = 'auto_connect_on_launch';
+const LAST_CONNECTED_PROFILE_KEY = PREF.lastConnectedProfile.key;
+const VERBOSE_LOGGING_KEY = PREF.verboseLogging.key;
+const AUTO_CONNECT_KEY = PREF.autoConnectOnLaunch.key;
 
 /** A failed precondition ("Already active. Disconnect first."). */
 export class StateError extends Error {
