@@ -1,5 +1,13 @@
-import { startHost, type HostModule, type RunningHost } from './server';
+import { FilesModule } from './adapters/files';
+import { HttpsAdapter } from './adapters/https';
+import { NativeLibraryModule } from './adapters/native-library';
+import type { NetworkMap } from './adapters/network-map';
+import { PreferencesStoreModule } from './adapters/preferences-store';
+import { ResolverAdapter } from './adapters/resolver';
+import { SecureStoreModule } from './adapters/secure-store';
 import type { HostLog } from './log';
+import { resolveHostPaths, type HostPaths } from './paths';
+import { startHost, type HostModule, type RunningHost } from './server';
 import type { VpnBackend } from './vpn/backend';
 import { VpnPlatformService } from './vpn/platform-service';
 
@@ -9,28 +17,46 @@ export interface PlatformHostOptions {
   readonly vpnBackend: VpnBackend;
   readonly log: HostLog;
   readonly token?: string;
+  /** Tests pass temporary directories; the default follows the environment. */
+  readonly paths?: HostPaths;
+  /** Development only: real host names sent to the sandbox on loopback. */
+  readonly networkMap?: NetworkMap | undefined;
 }
 
 export interface PlatformHost extends RunningHost {
   readonly vpnBackend: VpnBackend;
+  readonly paths: HostPaths;
 }
 
 /** The host with every platform capability attached to each app connection. */
 export async function startPlatformHost(options: PlatformHostOptions): Promise<PlatformHost> {
-  const vpn = new VpnPlatformService(options.vpnBackend, options.log);
-  const modules: HostModule[] = [vpn];
+  const paths = options.paths ?? resolveHostPaths();
+  const { log } = options;
+  const vpn = new VpnPlatformService(options.vpnBackend, log);
+  const https = new HttpsAdapter({ log, networkMap: options.networkMap });
+  const modules: HostModule[] = [
+    vpn,
+    new PreferencesStoreModule(paths.preferencesFile, log),
+    new SecureStoreModule(paths.secureStoreFile, paths.secureKeyFile, log),
+    new FilesModule(paths, log),
+    https,
+    new ResolverAdapter({ networkMap: options.networkMap }),
+    new NativeLibraryModule(log),
+  ];
   const running = await startHost({
     appDir: options.appDir,
     modules,
-    log: options.log,
+    log,
     ...(options.port === undefined ? {} : { port: options.port }),
     ...(options.token === undefined ? {} : { token: options.token }),
   });
   return {
     ...running,
     vpnBackend: options.vpnBackend,
+    paths,
     close: async () => {
       await running.close();
+      https.dispose();
       await vpn.dispose();
     },
   };

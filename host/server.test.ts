@@ -5,11 +5,12 @@ import { vpnMethodChannel } from '@/channels/vpn';
 import { connectToHost } from '@/platform/host-connection';
 import { silentLog } from './log';
 import { startPlatformHost, type PlatformHost } from './platform-host';
+import { temporaryHostPaths } from './test-support';
 import { SimulatedVpnBackend } from './vpn/simulated-backend';
 
 let host: PlatformHost;
 beforeAll(async () => {
-  host = await startPlatformHost({ appDir: '/nonexistent', vpnBackend: new SimulatedVpnBackend(), log: silentLog });
+  host = await startPlatformHost({ appDir: '/nonexistent', vpnBackend: new SimulatedVpnBackend(), log: silentLog, paths: await temporaryHostPaths() });
 });
 afterAll(() => host.close());
 

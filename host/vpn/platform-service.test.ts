@@ -11,6 +11,7 @@ import { PlatformVpnConnector } from '@/services/vpn-connector';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import { silentLog } from '../log';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
+import { temporaryHostPaths } from '../test-support';
 import { DEFAULT_SIMULATION, SimulatedVpnBackend, type SimulationScenario } from './simulated-backend';
 
 const profile = new VpnProfile({ name: 'Sandbox', hub: 'VPN', address: '127.0.0.1', username: 'alice', password: 'pw' });
@@ -27,7 +28,7 @@ async function hostWith(scenario: SimulationScenario) {
     received.push(Object.keys(config));
     return connect(config);
   };
-  const host = await startPlatformHost({ appDir: '/nonexistent', vpnBackend: backend, log: silentLog });
+  const host = await startPlatformHost({ appDir: '/nonexistent', vpnBackend: backend, log: silentLog, paths: await temporaryHostPaths() });
   hosts.push(host);
   return { host, received };
 }

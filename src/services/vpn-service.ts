@@ -221,6 +221,9 @@ export class VpnService extends ChangeNotifier {
     this._addLog('Disconnecting...');
     this.notifyListeners();
     this._stopPersistence();
+    // A user disconnect ends any pending automatic reconnection, whatever the platform reports.
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
     await this.connector?.disconnect();
     this._clearSavedSessionState();
     this.activeProfile = undefined;
@@ -403,6 +406,11 @@ export class VpnService extends ChangeNotifier {
       this._addLog(`Auto-reconnecting (attempt ${this.reconnectAttempt}/${this.maxReconnectAttempts})...`);
       this.connectWith(profile).catch(() => {});
     }, delay);
+  }
+
+  /** Whether an automatic reconnection is waiting to start. */
+  get reconnectPending(): boolean {
+    return this.reconnectTimer !== undefined;
   }
 
   private resetReconnection(): void {

@@ -1,0 +1,118 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
+import { recordFor, secretFor } from './crash-writer.fixture';
+import { PreferencesStoreModule } from './preferences-store';
+import { SecureStoreModule } from './secure-store';
+
+const FIXTURE = fileURLToPath(new URL('./crash-writer.fixture.ts', import.meta.url));
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const WORKERS = 8;
+const KILLS_PER_WORKER = 26;
+
+const dirs: string[] = [];
+/** Set when one worker fails, so the others stop spawning writers. */
+let failed = false;
+afterAll(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+interface Run {
+  /** Last step begun and last step finished, per store, as the child printed them. */
+  readonly begun: { p?: number; s?: number };
+  readonly done: { p?: number; s?: number };
+}
+
+/** Starts the writer and kills it with SIGKILL at a random moment, mostly while it is writing. */
+function runAndKill(dir: string): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  let timer: NodeJS.Timeout | undefined;
+  const kill = () => child.kill('SIGKILL');
+  // One run in ten is killed at any moment from the start (while loading, too); the rest while writing.
+  if (Math.random() < 0.1) timer = setTimeout(kill, Math.random() * 600);
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+    if (timer === undefined && output.startsWith('ready\n')) timer = setTimeout(kill, Math.random() * 30);
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (_code, signal) => {
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL')
+        return reject(new Error(`writer ended by itself (${signal ?? 'no signal'}): ${output.slice(-200)}`));
+      const run: Run = { begun: {}, done: {} };
+      for (const [, tag, n] of output.matchAll(/^([PpSs]) (\d+)$/gm)) {
+        const side = tag === 'P' || tag === 'S' ? run.begun : run.done;
+        side[tag?.toLowerCase() as 'p' | 's'] = Number(n);
+      }
+      resolve(run);
+    });
+  });
+}
+
+async function storedSteps(dir: string): Promise<{ p: number | undefined; s: number | undefined }> {
+  const record = await new PreferencesStoreModule(join(dir, 'preferences.json'), silentLog).get('record');
+  const secret = await new SecureStoreModule(
+    join(dir, 'secure-store.bin'),
+    join(dir, 'secure-store.key'),
+    silentLog,
+  ).read('secret');
+  let p: number | undefined;
+  if (record !== null) {
+    expect(record.kind).toBe('textList');
+    p = Number((record.value as string[])[0]?.slice(1));
+    expect(record.value).toEqual(recordFor(p));
+  }
+  let s: number | undefined;
+  if (secret !== null) {
+    s = Number(/^secret-(\d+)-/.exec(secret)?.[1]);
+    expect(secret).toBe(secretFor(s));
+  }
+  return { p, s };
+}
+
+async function worker(): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'divazadi-crash-'));
+  dirs.push(dir);
+  let known: { p: number | undefined; s: number | undefined } = { p: undefined, s: undefined };
+  let writesSeen = 0;
+  for (let kill = 0; kill < KILLS_PER_WORKER && !failed; kill++) {
+    const run = await runAndKill(dir);
+    const stored = await storedSteps(dir);
+    for (const side of ['p', 's'] as const) {
+      // Either the last finished write (or what was there before the run) or the one under way.
+      const allowed = [run.done[side] ?? known[side], run.begun[side]];
+      expect(allowed, `after kill ${kill} of ${dir}`).toContain(stored[side]);
+    }
+    if (run.begun.p !== undefined) writesSeen++;
+    known = stored;
+  }
+  // Damaged files would have been set aside; stale temporary files were cleaned when the stores opened.
+  expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'secure-store.bin', 'secure-store.key']);
+  return writesSeen;
+}
+
+describe('stores under SIGKILL', () => {
+  it(
+    `hold the last or the previous value after ${WORKERS * KILLS_PER_WORKER} kills`,
+    { timeout: 90_000 },
+    async () => {
+      const runsThatWrote = await Promise.all(
+        Array.from({ length: WORKERS }, () =>
+          worker().catch((error: unknown) => {
+            failed = true;
+            throw error;
+          }),
+        ),
+      );
+      // Most kills must land while writing, or the test proves little.
+      expect(runsThatWrote.reduce((a, b) => a + b, 0)).toBeGreaterThan(WORKERS * KILLS_PER_WORKER * 0.7);
+    },
+  );
+});
