@@ -1,10 +1,12 @@
 import { FilesModule } from './adapters/files';
 import { HttpsAdapter } from './adapters/https';
+import { LinksModule } from './adapters/links';
 import { NativeLibraryModule } from './adapters/native-library';
 import type { NetworkMap } from './adapters/network-map';
 import { PreferencesStoreModule } from './adapters/preferences-store';
 import { ResolverAdapter } from './adapters/resolver';
 import { SecureStoreModule } from './adapters/secure-store';
+import { SystemInfoModule } from './adapters/system-info';
 import type { HostLog } from './log';
 import { resolveHostPaths, type HostPaths } from './paths';
 import { startHost, type HostModule, type RunningHost } from './server';
@@ -21,6 +23,8 @@ export interface PlatformHostOptions {
   readonly paths?: HostPaths;
   /** Development only: real host names sent to the sandbox on loopback. */
   readonly networkMap?: NetworkMap | undefined;
+  /** The link the platform was started with (a credential link opened from outside); refused unless valid. */
+  readonly initialLink?: string | undefined;
 }
 
 export interface PlatformHost extends RunningHost {
@@ -42,6 +46,7 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
     https,
     new ResolverAdapter({ networkMap: options.networkMap }),
     new NativeLibraryModule(log),
+    new LinksModule(options.initialLink, log),
   ];
   const running = await startHost({
     appDir: options.appDir,

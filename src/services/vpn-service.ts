@@ -1,11 +1,13 @@
+import { APP_VERSION } from '@/core/app-version';
 import { ChangeNotifier } from '@/core/change-notifier';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
 import type { Subscription } from '@/core/event-stream';
+import type { ConnectionInfo } from '@/models/connection-info';
 import type { ConnectionRecord } from '@/models/connection-record';
 import { ConnectionStats } from '@/models/connection-stats';
 import type { LogEntry, LogLevel } from '@/models/log-entry';
 import type { VpnException } from '@/models/softether-error';
-import type { VpnProfile } from '@/models/vpn-profile';
+import type { ConnectionMode, VpnProfile } from '@/models/vpn-profile';
 import { vpnStateIsActive, vpnStateLabel, vpnStateText, type DisconnectReason, type VpnState } from '@/models/vpn-state';
 import type { PlatformFiles } from '@/platform/files';
 import { getPreference, preference, type PreferencesStore } from '@/platform/preferences-store';
@@ -18,7 +20,6 @@ import { PREF } from '@/services/storage-keys';
 import { createVpnConnector, type VpnConnector } from '@/services/vpn-connector';
 import type { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 
-export const APP_VERSION = '1.4.1';
 export const MAX_RECONNECT_ATTEMPTS = 10;
 export const PERSISTENCE_INTERVAL_MS = 2000;
 const FIRST_RTT_MS = 80;
@@ -44,6 +45,37 @@ const SNAPSHOT = {
 const LAST_CONNECTED_PROFILE_KEY = PREF.lastConnectedProfile.key;
 const VERBOSE_LOGGING_KEY = PREF.verboseLogging.key;
 const AUTO_CONNECT_KEY = PREF.autoConnectOnLaunch.key;
+
+/** The connection options the server sets in a profile, as the sync compares them. */
+export interface ConnectionProjection {
+  readonly useEncryption: boolean;
+  readonly useCompression: boolean;
+  readonly verifyCertificate: boolean;
+  readonly mtu: number;
+  readonly connectionMode: ConnectionMode;
+  readonly qos: boolean;
+  readonly udpAcceleration: boolean;
+  readonly defaultRoute: boolean;
+  readonly acceptPushedRoutes: boolean;
+  readonly ipv4IncludedRoutes: string;
+  readonly ipv4ExcludedRoutes: string;
+  readonly timeoutSeconds: number;
+}
+
+export const CONNECTION_PROJECTION_KEYS = [
+  'useEncryption',
+  'useCompression',
+  'verifyCertificate',
+  'mtu',
+  'connectionMode',
+  'qos',
+  'udpAcceleration',
+  'defaultRoute',
+  'acceptPushedRoutes',
+  'ipv4IncludedRoutes',
+  'ipv4ExcludedRoutes',
+  'timeoutSeconds',
+] as const satisfies readonly (keyof ConnectionProjection)[];
 
 /** A failed precondition ("Already active. Disconnect first."). */
 export class StateError extends Error {
@@ -137,6 +169,88 @@ export class VpnService extends ChangeNotifier {
   async updateProfile(profile: VpnProfile): Promise<void> {
     await this.repository.updateProfile(profile);
     this.notifyListeners();
+  }
+
+  /**
+   * Merges the server's connection options into the first profile. An option whose profile value differs
+   * from what the previous record set was changed by the user and stays; every other option takes the
+   * fresh value. Nothing is written when the result equals the profile.
+   */
+  async syncFromConnectionInfo(fresh: ConnectionInfo, previous?: ConnectionInfo): Promise<void> {
+    const first = this.profiles[0];
+    if (!first) return;
+    const server = this._projection(fresh);
+    const lastSet = previous === undefined ? undefined : this._projection(previous);
+    const current = this._profileProjection(first);
+    const merged = Object.fromEntries(
+      CONNECTION_PROJECTION_KEYS.map((key) => [key, lastSet !== undefined && current[key] !== lastSet[key] ? current[key] : server[key]]),
+    ) as unknown as ConnectionProjection;
+    const timeoutMs = merged.timeoutSeconds * 1000;
+    const synced = first.copyWith({
+      useEncryption: merged.useEncryption,
+      useCompression: merged.useCompression,
+      verifyCertificate: merged.verifyCertificate,
+      mtu: merged.mtu,
+      connectionMode: merged.connectionMode,
+      qos: merged.qos,
+      udpAcceleration: merged.udpAcceleration,
+      defaultRoute: merged.defaultRoute,
+      acceptPushedRoutes: merged.acceptPushedRoutes,
+      ipv4IncludedRoutes: merged.ipv4IncludedRoutes,
+      ipv4ExcludedRoutes: merged.ipv4ExcludedRoutes,
+      connectTimeoutMs: timeoutMs,
+      readTimeoutMs: timeoutMs,
+    });
+    if (this._sameConnectionConfig(first, synced)) return;
+    this._addLog(`Server connection config synced into profile "${first.name}"`);
+    try {
+      await this.updateProfile(synced);
+    } catch (error) {
+      // The start-up pipeline does not wait for this; the merged profile is in the list, only its save failed.
+      this.logger.warning(`Failed to save the synced profile: ${errorText(error)}`);
+      this.notifyListeners();
+    }
+  }
+
+  _projection(info: ConnectionInfo): ConnectionProjection {
+    return {
+      useEncryption: info.useEncrypt,
+      useCompression: info.useCompress,
+      verifyCertificate: !info.skipTlsVerify,
+      mtu: info.mtu,
+      connectionMode: info.connectionMode,
+      qos: info.qos,
+      udpAcceleration: info.udpAccel,
+      defaultRoute: info.defaultRoute,
+      acceptPushedRoutes: info.acceptPushedRoutes,
+      ipv4IncludedRoutes: info.ipv4Include,
+      ipv4ExcludedRoutes: info.ipv4Exclude,
+      timeoutSeconds: info.timeoutSeconds,
+    };
+  }
+
+  _profileProjection(profile: VpnProfile): ConnectionProjection {
+    return {
+      useEncryption: profile.useEncryption,
+      useCompression: profile.useCompression,
+      verifyCertificate: profile.verifyCertificate,
+      mtu: profile.mtu,
+      connectionMode: profile.connectionMode,
+      qos: profile.qos,
+      udpAcceleration: profile.udpAcceleration,
+      defaultRoute: profile.defaultRoute,
+      acceptPushedRoutes: profile.acceptPushedRoutes,
+      ipv4IncludedRoutes: profile.ipv4IncludedRoutes,
+      ipv4ExcludedRoutes: profile.ipv4ExcludedRoutes,
+      timeoutSeconds: Math.trunc(profile.connectTimeoutMs / 1000),
+    };
+  }
+
+  /** Equal in every server-set option; the read timeout is not one of them. */
+  _sameConnectionConfig(a: VpnProfile, b: VpnProfile): boolean {
+    const pa = this._profileProjection(a);
+    const pb = this._profileProjection(b);
+    return CONNECTION_PROJECTION_KEYS.every((key) => pa[key] === pb[key]);
   }
 
   async clearHistory(): Promise<void> {

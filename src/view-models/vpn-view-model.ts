@@ -4,7 +4,8 @@ import { ConnectionStats } from '@/models/connection-stats';
 import type { LogEntry } from '@/models/log-entry';
 import type { VpnProfile } from '@/models/vpn-profile';
 import { vpnStateIsConnecting, vpnStateLabel, type ConnectionQuality, type VpnState } from '@/models/vpn-state';
-import { APP_VERSION, MAX_RECONNECT_ATTEMPTS, type VpnService } from '@/services/vpn-service';
+import { APP_VERSION } from '@/core/app-version';
+import { MAX_RECONNECT_ATTEMPTS, type VpnService } from '@/services/vpn-service';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
