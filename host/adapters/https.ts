@@ -213,14 +213,14 @@ class Exchange {
     const { policy } = this.request;
     const realPort = Number(options.port) || 443;
     const target = this.settings.networkMap?.route(options.hostname, realPort) ?? { host: options.hostname, port: realPort };
-    const trusted = this.settings.networkMap?.trustedCertificates;
+    const secureContext = this.settings.networkMap?.secureContext;
     // SNI and the certificate check use the real name even when the map sends the connection elsewhere.
     const servername = isIP(options.hostname) ? undefined : options.hostname;
     const socket = tlsConnect({
       host: target.host,
       port: target.port,
       ...(servername === undefined ? {} : { servername }),
-      ...(trusted === undefined ? {} : { ca: [...trusted] }),
+      ...(secureContext === undefined ? {} : { secureContext }),
       rejectUnauthorized: policy.certificatePolicy === 'verify',
       ALPNProtocols: ['http/1.1'],
     });

@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 /** Names the map file; read only outside production. */
 export const NETWORK_MAP_ENV = 'DIVAZADI_NETWORK_MAP';
@@ -100,9 +100,19 @@ export class NetworkMap {
     return this.addresses.get(normalHost(host));
   }
 
+  private context: SecureContext | undefined;
+
   /** The trust list with the map's CA added to the system roots; undefined keeps Node's default. */
   get trustedCertificates(): readonly string[] | undefined {
     return this.caPem === undefined ? undefined : [...rootCertificates, this.caPem];
+  }
+
+  /** A TLS context holding that trust list, built once: building it costs tens of milliseconds. */
+  get secureContext(): SecureContext | undefined {
+    const trusted = this.trustedCertificates;
+    if (trusted === undefined) return undefined;
+    this.context ??= createSecureContext({ ca: [...trusted] });
+    return this.context;
   }
 }
 
