@@ -6,6 +6,7 @@ import type { ChannelEndpoint } from '@/channels/endpoint';
 import { errorPayloadOf, PlatformException } from '@/channels/platform-exception';
 import { TRAY_CHANNEL_NAME } from '@/channels/tray';
 import { errnoOf } from './adapters/atomic-file';
+import { pushOpenedLink } from './adapters/links';
 import type { HostLog } from './log';
 
 /**
@@ -61,6 +62,8 @@ export const CONTROL_COMMANDS: Readonly<Record<string, ControlCommand>> = {
     const method = requiredText(request, 'method');
     return context.newestApp().call(TRAY_CHANNEL_NAME, method);
   },
+  // A link opened while the app runs (the desktop's scheme handler); checked here before the app sees it.
+  'open-link': (request, context) => pushOpenedLink(context.newestApp(), requiredText(request, 'link')),
 };
 
 /** Longer than any request a tool sends; a peer that sends more without a line end is refused. */
@@ -106,6 +109,25 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
       },
     );
   });
+}
+
+/** Fields that carry credentials (a credential link's payload) and never go to the log. */
+const SECRET_FIELDS: readonly string[] = ['link'];
+
+/** The request as the log shows it: shortened, with secret fields masked. */
+function loggedRequest(line: string): string {
+  let shown = line.trim();
+  try {
+    const request: unknown = JSON.parse(line);
+    if (isChannelMap(request) && SECRET_FIELDS.some((field) => Object.hasOwn(request, field))) {
+      const masked: Record<string, ChannelValue> = { ...request };
+      for (const field of SECRET_FIELDS) if (Object.hasOwn(masked, field)) masked[field] = '…';
+      shown = JSON.stringify(masked);
+    }
+  } catch {
+    // Not JSON: shown as it came, shortened.
+  }
+  return shown.length > 200 ? `${shown.slice(0, 200)}…` : shown;
 }
 
 /** Turns one request line into its reply; never throws. */
@@ -217,8 +239,7 @@ export async function startControlSocket(options: ControlSocketOptions): Promise
           Buffer.byteLength(line) > MAX_REQUEST_BYTES
             ? failure(new PlatformException(CONTROL_ERROR_CODES.badRequest, `The request is longer than ${MAX_REQUEST_BYTES} bytes`))
             : await answerControlLine(line, context, commandTimeoutMs);
-        const request = line.length > 200 ? `${line.slice(0, 200)}…` : line;
-        log.info(`control: ${request.trim()} → ${reply.ok ? 'ok' : reply.error.code}`);
+        log.info(`control: ${loggedRequest(line)} → ${reply.ok ? 'ok' : reply.error.code}`);
         if (!socket.destroyed) socket.end(`${JSON.stringify(reply)}\n`);
       })();
     };

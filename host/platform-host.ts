@@ -46,6 +46,7 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
     https,
     new ResolverAdapter({ networkMap: options.networkMap }),
     new NativeLibraryModule(log),
+    new SystemInfoModule(),
     new LinksModule(options.initialLink, log),
   ];
   const running = await startHost({

@@ -1,6 +1,107 @@
-// `npm start`: builds the app, then runs the platform host on its embedded default and prints the app's
-// address with its access token. Extra arguments go to the host (`npm start -- --scenario session-dropped`).
-import { build } from 'vite';
+// `npm start`: the sandbox service, the app built against it, the platform host, and the app in its own
+// Chromium window (or, without a display, the address with its access token). Extra arguments go to the
+// host (`npm start -- --scenario session-dropped`, `npm start -- --link 'zareziz://…'`).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { runHost, type HostRun } from '../host/cli/main';
+import { installHostCrashRecorder } from '../host/crash-recorder';
+import { stderrLog } from '../host/log';
+import { resolveHostPaths } from '../host/paths';
+import { DEFAULT_DATA_DIR, startSandbox, type Sandbox } from '../sandbox/sandbox';
+import { buildApp } from './build-app';
+import { appWindowArguments, findChromium, hasDisplay } from './chromium';
 
-await build({ logLevel: 'warn' });
-await import('../host/cli/main');
+const log = stderrLog();
+const env = process.env;
+const hostPaths = resolveHostPaths(env);
+installHostCrashRecorder(hostPaths.diagnosticsDir, log);
+
+const cleanups: (() => Promise<void>)[] = [];
+let stopping: Promise<void> | undefined;
+function stop(code: number): Promise<void> {
+  stopping ??= (async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch((error: unknown) => log.warn(`shutdown: ${String(error)}`));
+    process.exit(code);
+  })();
+  return stopping;
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    log.info(`${signal}: shutting down`);
+    void stop(0);
+  });
+}
+
+function fail(error: unknown): Promise<void> {
+  log.error(error instanceof Error ? error.message : String(error));
+  return stop(2);
+}
+
+let sandbox: Sandbox;
+let run: HostRun;
+try {
+  // With a data directory of its own choosing, the sandbox's files live under it too.
+  const sandboxDir = env.DIVAZADI_DATA_DIR ? join(hostPaths.dataDir, 'sandbox') : DEFAULT_DATA_DIR;
+  // Private from the start: the control socket and the app window's profile live in it.
+  await mkdir(hostPaths.dataDir, { recursive: true, mode: 0o700 });
+  sandbox = await startSandbox({ dataDir: sandboxDir });
+  cleanups.push(() => sandbox.close());
+  const { deploymentPath, networkMapPath } = sandbox.endpoints;
+  if (deploymentPath === undefined || networkMapPath === undefined) throw new Error('the sandbox wrote no settings files');
+  log.info(
+    `sandbox: ${sandbox.cluster.kind === 'softether' ? 'SoftEther VPN Server' : `cluster stand-in (${sandbox.cluster.reason ?? ''})`}; settings ${deploymentPath}`,
+  );
+
+  // The app's deployment values are fixed at build time: these are the sandbox's.
+  await buildApp({ deploymentPath });
+
+  run = await runHost(process.argv.slice(2), { ...env, DIVAZADI_NETWORK_MAP: networkMapPath }, log);
+  cleanups.push(() => run.stop());
+} catch (error) {
+  await fail(error);
+  throw error;
+}
+
+const url = run.host.appUrl;
+process.stdout.write(`DivazADI is running. Open:\n  ${url}\n`);
+
+let chromium: string | undefined;
+try {
+  chromium = findChromium(env);
+} catch (error) {
+  log.warn(error instanceof Error ? error.message : String(error));
+}
+if (!hasDisplay(env)) {
+  log.info('no display (DISPLAY, WAYLAND_DISPLAY): open the address above in a browser; Ctrl+C stops');
+} else if (chromium === undefined) {
+  log.info('Chromium not found (chromium, chromium-browser, google-chrome on PATH, or DIVAZADI_CHROMIUM): open the address above');
+} else {
+  const profileDir = await mkdtemp(join(hostPaths.dataDir, 'chromium-profile-'));
+  const window: ChildProcess = spawn(chromium, appWindowArguments(url, profileDir, process.getuid?.() === 0), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  cleanups.push(async () => {
+    if (window.exitCode === null && window.signalCode === null) {
+      const exited = new Promise((resolve) => window.once('exit', resolve));
+      window.kill('SIGTERM');
+      await exited;
+    }
+    await rm(profileDir, { recursive: true, force: true });
+  });
+  let errors = '';
+  window.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    errors = (errors + chunk).slice(-4000);
+  });
+  window.once('error', (error) => {
+    log.warn(`Chromium could not be started (${error.message}): open the address above`);
+  });
+  // Closing the app window ends the app: the host and the sandbox stop with it.
+  window.once('exit', (code, signal) => {
+    if (stopping) return;
+    if (code !== 0 && signal === null) log.warn(`Chromium ended with code ${code}: ${errors.trim().split('\n').slice(-3).join(' | ')}`);
+    log.info('the app window was closed: shutting down');
+    void stop(0);
+  });
+  log.info(`app window: ${chromium}`);
+}

@@ -10,6 +10,8 @@ export interface HostCliOptions {
   readonly port: number;
   readonly appDir: string;
   readonly simulation: SimulationOptions;
+  /** `--link`: the link the app is started with (checked by the links module when the host starts). */
+  readonly initialLink?: string;
 }
 
 function integer(name: string, text: string | undefined, fallback: number): number {
@@ -30,6 +32,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       scenario: { type: 'string' },
       'stage-delay-ms': { type: 'string' },
       'session-ms': { type: 'string' },
+      link: { type: 'string' },
     },
     strict: true,
   });
@@ -40,6 +43,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     throw new Error(`Unknown scenario "${scenario}" (one of: ${SIMULATION_SCENARIOS.join(', ')})`);
   }
   return {
+    ...(values.link === undefined ? {} : { initialLink: values.link }),
     port: integer('--port', values.port ?? env.DIVAZADI_HOST_PORT, 0),
     appDir: values['app-dir'] ?? env.DIVAZADI_APP_DIR ?? 'dist/app',
     simulation: {

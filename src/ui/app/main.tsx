@@ -1,41 +1,73 @@
-import { StrictMode, useEffect, useState } from 'react';
+// First, so the normal application's code is requested as early as the entry can ask for it.
+import { loadedNormalApp, normalApp } from '@/ui/app/normal-app-loader';
+import { use } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectToHost, tokenFromHash } from '@/platform/host-connection';
+import { connectToHost, tokenFromHash, CHANNEL_PATH } from '@/platform/host-connection';
+import { ChannelOpenedLinks } from '@/platform/opened-links.channel';
 import { setPlatformEndpoint } from '@/platform/platform-endpoint';
-import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
+import { CrashReporting } from '@/services/crash-reporting';
+import { DiagnosticsService } from '@/services/diagnostics-service';
+import { AppRootController } from '@/ui/app/app-root';
+import { installCrashGuard, rootErrorCallbacks } from '@/ui/app/crash-guard';
+import type { AppRouter } from '@/ui/app/router';
+import { SoftetherApp } from '@/ui/app/softether-app';
+import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 
-type HostState = { kind: 'connecting' } | { kind: 'ready'; status: string } | { kind: 'failed'; message: string };
+const NO_TOKEN = 'Open the address the host printed (it carries the access token).';
 
-const NO_TOKEN: HostState = { kind: 'failed', message: 'Open the address the host printed (it carries the access token).' };
+/** Without a platform there is no app: a plain page that says why (no theme, no string table yet). */
+function showStartFailure(element: HTMLElement, message: string): void {
+  const main = document.createElement('main');
+  main.style.cssText = 'font-family: system-ui, sans-serif; padding: 2rem';
+  const title = document.createElement('h1');
+  title.textContent = 'DivazADI';
+  const text = document.createElement('p');
+  text.setAttribute('role', 'alert');
+  text.textContent = message;
+  main.append(title, text);
+  element.replaceChildren(main);
+}
 
-function Placeholder() {
-  const [token] = useState(() => tokenFromHash(window.location.hash));
-  const [state, setState] = useState<HostState>(token ? { kind: 'connecting' } : NO_TOKEN);
-  useEffect(() => {
-    if (!token) return;
-    const url = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/channel`;
-    connectToHost(url, token, (address, protocols) => new WebSocket(address, protocols))
-      .then(async (endpoint) => {
-        setPlatformEndpoint(endpoint);
-        setState({ kind: 'ready', status: await VpnPlatformChannel.instance.getStatus() });
-      })
-      .catch((error: unknown) => setState({ kind: 'failed', message: String(error) }));
-  }, [token]);
-  return (
-    <main style={{ fontFamily: 'system-ui', padding: '2rem' }}>
-      <h1>DivazADI</h1>
-      {state.kind === 'connecting' && <p>Connecting to the platform host…</p>}
-      {state.kind === 'ready' && <p>Platform host connected. VPN status: {state.status}</p>}
-      {state.kind === 'failed' && <p role="alert">{state.message}</p>}
-    </main>
+
+async function main(element: HTMLElement): Promise<void> {
+  // Everything after this line runs under the guard: uncaught errors and unhandled rejections alike.
+  installCrashGuard(window, {
+    record: (error, stack, context) => DiagnosticsService.instance.recordAppCrash(error, stack, context),
+    report: (error, stack) => CrashReporting.reportError(error, stack),
+  });
+
+  const token = tokenFromHash(window.location.hash);
+  if (!token) {
+    showStartFailure(element, NO_TOKEN);
+    return;
+  }
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  let endpoint;
+  try {
+    endpoint = await connectToHost(`${scheme}://${window.location.host}${CHANNEL_PATH}`, token, (url, protocols) => new WebSocket(url, protocols));
+  } catch (error) {
+    showStartFailure(element, error instanceof Error ? error.message : String(error));
+    return;
+  }
+  setPlatformEndpoint(endpoint);
+  void CrashReporting.init();
+  void DiagnosticsService.instance.init();
+
+  const ports = { endpoint, preferences: new ChannelPreferencesStore(endpoint) };
+  const root = new AppRootController<AppRouter>({
+    preferences: ports.preferences,
+    links: new ChannelOpenedLinks(endpoint),
+    buildRouter: async (onComplete, completed) => (await normalApp).buildRouter(onComplete, completed),
+  });
+  function NormalApp({ router }: { readonly router: AppRouter }) {
+    // The router is built only once the module is here, so this never waits in practice.
+    const { PlatformNormalApp } = loadedNormalApp() ?? use(normalApp);
+    return <PlatformNormalApp router={router} ports={ports} />;
+  }
+  createRoot(element, rootErrorCallbacks((error, stack, context) => DiagnosticsService.instance.recordAppCrash(error, stack, context))).render(
+    <SoftetherApp root={root} normalApp={NormalApp} />,
   );
 }
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <Placeholder />
-    </StrictMode>,
-  );
-}
+const element = document.getElementById('root');
+if (element) void main(element);

@@ -1,0 +1,198 @@
+import { useEffect, useRef, useState, type AnimationEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  createMemoryRouter,
+  Outlet,
+  redirect,
+  useLocation,
+  useNavigate,
+  useOutlet,
+  type LoaderFunctionArgs,
+  type RouteObject,
+} from 'react-router';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { setCurrentL10n } from '@/l10n/app-localizations';
+import { AppRoutes, initialLocation, qrImportPayload, redirectFor, ROUTE_PATHS } from '@/core/routes';
+import { loginExtra } from '@/ui/app/login-extra';
+import { OnboardingScreen } from '@/ui/screens/onboarding-screen';
+import {
+  AccountPlaceholder,
+  ConnectionPlaceholder,
+  HistoryPlaceholder,
+  HomePlaceholder,
+  LoginPlaceholder,
+  LogPlaceholder,
+  RoutingPlaceholder,
+  SettingsPlaceholder,
+  SignupPlaceholder,
+  StartupPlaceholder,
+} from '@/ui/screens/placeholders';
+import { AboutScreen } from '@/ui/screens/about-screen';
+import { useL10n } from '@/ui/theme/app-theme';
+
+export type AppRouter = ReturnType<typeof createMemoryRouter>;
+
+/** Fade of the tab pages: in over 200 ms, the page left behind out over 300 ms. */
+export const FADE_IN_MS = 200;
+export const FADE_OUT_MS = 300;
+
+/** Publishes the page's string table for code without a screen, then shows the page. */
+function Page({ children }: { readonly children?: ReactNode }) {
+  setCurrentL10n(useL10n());
+  return children ?? <Box />;
+}
+
+function page(element: ReactNode): ReactElement {
+  return <Page>{element}</Page>;
+}
+
+/** The route's location, mirrored on the document element for diagnostics and end-to-end tests. */
+function RootLayout() {
+  const { pathname } = useLocation();
+  useEffect(() => {
+    document.documentElement.dataset.route = pathname;
+  }, [pathname]);
+  return <Outlet />;
+}
+
+/** A screen that failed (already recorded by the crash hook) leaves a short note. */
+function RouteError() {
+  const l10n = useL10n();
+  return (
+    <Box role="alert" sx={{ p: 3 }}>
+      <Typography>{l10n.errorUnexpected}</Typography>
+    </Box>
+  );
+}
+
+function CenteredProgress() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label={useL10n().loading} />
+    </Box>
+  );
+}
+
+/**
+ * The page behind "/qr-import/:encrypted": a progress indicator that hands the payload on to the login
+ * screen once, as soon as it is shown.
+ */
+export function QrImportHandler({ encrypted }: { readonly encrypted: string }) {
+  const navigate = useNavigate();
+  const processed = useRef(false);
+  useEffect(() => {
+    if (processed.current) return;
+    processed.current = true;
+    void navigate(ROUTE_PATHS.login, { replace: true, state: loginExtra(encrypted) });
+  }, [encrypted, navigate]);
+  return <CenteredProgress />;
+}
+
+function QrImportRoute() {
+  // Decoded once from the location text: the payload may hold "/", "+" or "%" and must arrive unchanged.
+  const encrypted = qrImportPayload(useLocation().pathname) ?? '';
+  return <QrImportHandler encrypted={encrypted} />;
+}
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+
+interface ShownPage {
+  readonly key: string;
+  readonly element: ReactNode;
+}
+
+/**
+ * The tab shell's outlet: the new tab page fades in while the one left fades out above nothing but the
+ * shell, which stays on screen. A page left behind keeps its element until its fade has ended.
+ */
+export function FadeOutlet() {
+  const { pathname } = useLocation();
+  const outlet = useOutlet();
+  const [current, setCurrent] = useState<ShownPage>({ key: pathname, element: outlet });
+  const [leaving, setLeaving] = useState<readonly ShownPage[]>([]);
+  if (current.key !== pathname) {
+    // A new tab: the page shown so far starts leaving (state adjusted while rendering, before paint).
+    setLeaving([...leaving.filter((page) => page.key !== pathname), current]);
+    setCurrent({ key: pathname, element: outlet });
+  }
+  const ended = (key: string) => (event: AnimationEvent) => {
+    if (event.target === event.currentTarget) setLeaving((pages) => pages.filter((page) => page.key !== key));
+  };
+  const layer = { position: 'absolute', inset: 0 } as const;
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      {leaving.map((page) => (
+        <Box
+          key={page.key}
+          aria-hidden
+          inert
+          onAnimationEnd={ended(page.key)}
+          sx={{ ...layer, pointerEvents: 'none', animation: `${fadeOut} ${FADE_OUT_MS}ms ease-in forwards` }}
+        >
+          {page.element}
+        </Box>
+      ))}
+      <Box key={pathname} sx={{ ...layer, animation: `${fadeIn} ${FADE_IN_MS}ms ease-out` }}>
+        {outlet}
+      </Box>
+    </Box>
+  );
+}
+
+function HomeShell() {
+  return (
+    <HomePlaceholder>
+      <FadeOutlet />
+    </HomePlaceholder>
+  );
+}
+
+const TAB_PAGES: Readonly<Record<(typeof AppRoutes.tabs)[number], () => ReactNode>> = {
+  '/home/connection': () => <ConnectionPlaceholder />,
+  '/home/log': () => <LogPlaceholder />,
+  '/home/account': () => <AccountPlaceholder />,
+  '/home/settings': () => <SettingsPlaceholder />,
+  '/home/about': () => <AboutScreen />,
+};
+
+/** Where a first-run router sends every navigation but the onboarding page. */
+function firstRunRedirect({ request }: LoaderFunctionArgs) {
+  const url = new URL(request.url);
+  const target = redirectFor(url.pathname + url.search, false);
+  return target === null ? null : redirect(target);
+}
+
+/**
+ * The route table. A router for a first run starts at the onboarding page and reaches nothing else; one
+ * for a returning user starts at the startup screen.
+ */
+export function buildRouter(onOnboardingComplete: () => void, onboardingCompleted: boolean): AppRouter {
+  const routes: RouteObject[] = [
+    {
+      id: 'root',
+      element: <RootLayout />,
+      errorElement: page(<RouteError />),
+      // The redirect is checked on every navigation, not only when the root first matches.
+      ...(onboardingCompleted ? {} : { loader: firstRunRedirect, shouldRevalidate: () => true, hydrateFallbackElement: <Box /> }),
+      children: [
+        { path: ROUTE_PATHS.onboarding, element: page(<OnboardingScreen onComplete={onOnboardingComplete} />) },
+        { path: ROUTE_PATHS.startup, element: page(<StartupPlaceholder />) },
+        { path: ROUTE_PATHS.login, element: page(<LoginPlaceholder />) },
+        { path: ROUTE_PATHS.signup, element: page(<SignupPlaceholder />) },
+        { path: ROUTE_PATHS.history, element: page(<HistoryPlaceholder />) },
+        { path: ROUTE_PATHS.routingSettings, element: page(<RoutingPlaceholder />) },
+        { path: ROUTE_PATHS.qrImport, element: page(<QrImportRoute />) },
+        {
+          element: <HomeShell />,
+          children: AppRoutes.tabs.map((path) => ({ path, element: page(TAB_PAGES[path]()) })),
+        },
+        // Any other location: an empty page (and, for a first run, the redirect still applies).
+        { path: '*', element: page(undefined) },
+      ],
+    },
+  ];
+  return createMemoryRouter(routes, { initialEntries: [initialLocation(onboardingCompleted)] });
+}

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
+import { ChangeNotifier } from '@/core/change-notifier';
+import { lookupAppLocalizations } from '@/l10n/app-localizations';
+import { MemoryOpenedLinks } from '@/platform/opened-links.memory';
+import { preference } from '@/platform/preferences-store';
+import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
+import { LocaleProvider } from '@/services/locale-provider';
+import { ThemeProvider } from '@/services/theme-provider';
+import { serviceFixture } from '@/services/vpn-service.test-support';
+import { VpnViewModel } from '@/view-models/vpn-view-model';
+import { AppRootController } from '@/ui/app/app-root';
+import { rootErrorCallbacks } from '@/ui/app/crash-guard';
+import { NormalApp } from '@/ui/app/normal-app';
+import { buildRouter, type AppRouter } from '@/ui/app/router';
+import type { AppServiceFactories } from '@/ui/app/services-context';
+import { SoftetherApp } from '@/ui/app/softether-app';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const en = lookupAppLocalizations('en');
+const ar = lookupAppLocalizations('ar');
+
+function app(options: { completed?: boolean; launchLink?: string } = {}) {
+  const preferences = new MemoryPreferencesStore(
+    options.completed ? [['onboarding_completed', preference.boolean(true)]] : [],
+  );
+  const made: string[] = [];
+  const factories: AppServiceFactories = {
+    themeProvider: () => (made.push('theme'), new ThemeProvider(preferences)),
+    localeProvider: () => (made.push('locale'), new LocaleProvider(preferences)),
+    vpnService: () => (made.push('vpn'), serviceFixture().service),
+    startupService: () => (made.push('startup'), new ChangeNotifier()),
+    vpnViewModel: () => (made.push('viewModel'), new VpnViewModel()),
+  };
+  const root = new AppRootController<AppRouter>({
+    preferences,
+    links: new MemoryOpenedLinks(options.launchLink ?? null),
+    buildRouter,
+    afterNextFrame: (task) => setTimeout(task, 0),
+  });
+  const Normal = ({ router }: { readonly router: AppRouter }) => <NormalApp router={router} services={factories} />;
+  render(<SoftetherApp root={root} normalApp={Normal} />);
+  return { root, preferences, made };
+}
+
+const variant = () => document.querySelector('[data-variant]')?.getAttribute('data-variant');
+
+describe('SoftetherApp', () => {
+  it('shows the onboarding pages in English on a first run, and no service exists yet', async () => {
+    const { made } = app();
+    expect(variant()).toBe('loading');
+    expect(await screen.findByRole('button', { name: en.onboardingSkip })).toBeDefined();
+    expect(variant()).toBe('onboarding');
+    expect(document.documentElement.lang).toBe('en');
+    expect(made).toEqual([]);
+  });
+
+  it('completes onboarding with Skip: the flag first, then the startup screen in the device language', async () => {
+    // A device language without a table: the first supported one, Arabic, is shown.
+    vi.spyOn(window.navigator, 'languages', 'get').mockReturnValue(['de-DE']);
+    const { preferences, made } = app();
+    fireEvent.click(await screen.findByRole('button', { name: en.onboardingSkip }));
+    expect(await screen.findByRole('heading', { name: ar.stageInitializing })).toBeDefined();
+    expect(preferences.contents().get('onboarding_completed')).toEqual({ kind: 'boolean', value: true });
+    expect(variant()).toBe('normal');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(made.slice(0, 2)).toEqual(['theme', 'locale']);
+  });
+
+  it('takes a returning user launched by a credential link on to the login screen', async () => {
+    app({ completed: true, launchLink: 'zareziz://YS9iK2M9PQ==' });
+    expect((await screen.findByTestId('login-encrypted')).textContent).toBe('YS9iK2M9PQ==');
+  });
+});
+
+describe('the framework hook on the root', () => {
+  it('records an error thrown while rendering with the framework label', async () => {
+    const recorded: string[] = [];
+    const element = document.createElement('div');
+    document.body.append(element);
+    function Broken(): never {
+      throw new Error('render failed');
+    }
+    const root = createRoot(element, rootErrorCallbacks((_error, _stack, context) => recorded.push(context), () => {}));
+    // Outside act, as in the page: act would take the error to hand it back to the test instead.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      root.render(<Broken />);
+      await waitFor(() => expect(recorded).toEqual(['frameworkError']));
+    } finally {
+      root.unmount();
+      element.remove();
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+  });
+});
