@@ -7,6 +7,7 @@ import { PreferencesStoreModule } from './adapters/preferences-store';
 import { ResolverAdapter } from './adapters/resolver';
 import { SecureStoreModule } from './adapters/secure-store';
 import { SystemInfoModule } from './adapters/system-info';
+import { WebViewModule } from './adapters/web-view';
 import type { HostLog } from './log';
 import { resolveHostPaths, type HostPaths } from './paths';
 import { startHost, type HostModule, type RunningHost } from './server';
@@ -38,6 +39,7 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
   const { log } = options;
   const vpn = new VpnPlatformService(options.vpnBackend, log);
   const https = new HttpsAdapter({ log, networkMap: options.networkMap });
+  const webView = new WebViewModule({ dataDir: paths.dataDir, log, networkMap: options.networkMap });
   const modules: HostModule[] = [
     vpn,
     new PreferencesStoreModule(paths.preferencesFile, log),
@@ -48,6 +50,7 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
     new NativeLibraryModule(log),
     new SystemInfoModule(),
     new LinksModule(options.initialLink, log),
+    webView,
   ];
   const running = await startHost({
     appDir: options.appDir,
@@ -63,6 +66,7 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
     close: async () => {
       await running.close();
       https.dispose();
+      await webView.dispose();
       await vpn.dispose();
     },
   };

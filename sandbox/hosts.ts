@@ -1,5 +1,6 @@
 import type { DeploymentSettings } from '@/core/deployment';
 import { type SandboxAccount, expiryIn } from './accounts';
+import { FOREIGN_PAGES_HOST } from './pages';
 import type { ZoneRecord } from './zone';
 
 /** API hosts besides the default one: the target of the discovery CNAME and the host in the discovery TXT URL. */
@@ -18,6 +19,8 @@ export interface SandboxHosts {
   readonly doh: string;
   /** Host of the web pages (sign-up, account, extension, FAQ). */
   readonly pages: string;
+  /** Host of somebody else's pages, which the web view must keep away from. */
+  readonly foreignPages: string;
   /** Cluster names and addresses, each answering the cluster probe on every port of `CLUSTER_PORTS`. */
   readonly cluster: readonly string[];
 }
@@ -27,13 +30,14 @@ export function sandboxHosts(settings: DeploymentSettings): SandboxHosts {
     api: unique([settings.defaultApiHost, CNAME_API_HOST, TXT_API_HOST]),
     doh: settings.dohHost.toLowerCase(),
     pages: new URL(settings.faqUrl).hostname,
+    foreignPages: FOREIGN_PAGES_HOST,
     cluster: [CLUSTER_HOST, CLUSTER_ADDRESS],
   };
 }
 
 /** Names with a certificate from the sandbox CA (the cluster presents a self-signed one, as VPN servers do). */
 export function tlsHostNames(hosts: SandboxHosts): string[] {
-  return unique([...hosts.api, hosts.doh, hosts.pages]);
+  return unique([...hosts.api, hosts.doh, hosts.pages, hosts.foreignPages]);
 }
 
 /** Every "name:port" of the network map. */

@@ -19,6 +19,7 @@ import {
   sandboxHosts,
   tlsHostNames,
 } from './hosts';
+import { SandboxPages } from './pages';
 import {
   type PageSession,
   RequestLog,
@@ -98,6 +99,8 @@ export interface Sandbox {
   readonly requests: RequestLog;
   readonly cipher: SandboxCipher;
   readonly cluster: ClusterInfo;
+  /** The web pages: which act by themselves, and the accounts the sign-up page made. */
+  readonly pages: SandboxPages;
   close(): Promise<void>;
 }
 
@@ -214,6 +217,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     requests,
     hosts,
     sessions: new Map<string, PageSession>(),
+    pages: new SandboxPages(),
     now,
     clusterBody: clusterStandInBody(settings.expectedClusterContentLength),
     sleep,
@@ -318,6 +322,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       requests,
       cipher,
       cluster,
+      pages: context.pages,
       close,
     };
   } catch (error) {

@@ -6,6 +6,7 @@ import type { SandboxCipher } from './cipher';
 import type { FaultRoute, FaultSwitches, ReplyFault } from './faults';
 import { API_ENDPOINTS, type ApiEndpoint } from './faults';
 import type { SandboxHosts } from './hosts';
+import { type PageSession, type SandboxPages, pageReply } from './pages';
 import { type DiscoveryZone, RECORD_TYPES, normalizeName } from './zone';
 
 export interface RecordedRequest {
@@ -44,10 +45,7 @@ export class RequestLog {
   }
 }
 
-export interface PageSession {
-  readonly page: 'account' | 'extend';
-  readonly username: string;
-}
+export type { PageSession } from './pages';
 
 export interface ServiceContext {
   readonly settings: DeploymentSettings;
@@ -59,6 +57,8 @@ export interface ServiceContext {
   readonly hosts: SandboxHosts;
   /** Sessions behind the account and extension page links. */
   readonly sessions: Map<string, PageSession>;
+  /** How the web pages behave, and what they did. */
+  readonly pages: SandboxPages;
   readonly now: () => Date;
   /** Body of the cluster stand-in's 401 reply. */
   readonly clusterBody: string;
@@ -106,6 +106,7 @@ interface Incoming {
   readonly method: string;
   readonly url: URL;
   readonly form: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
 }
 
 type Router = (
@@ -138,7 +139,7 @@ async function handle(
     headers: request.headers,
   });
 
-  const routed = router(context, { host, method: request.method ?? '', url, form });
+  const routed = router(context, { host, method: request.method ?? '', url, form, headers: request.headers });
   if (!('route' in routed)) return send(response, routed);
   const fault = context.faults.replyFault(routed.route, host) ?? {};
   if (fault.delayMs !== undefined && fault.delayMs > 0) await context.sleep(fault.delayMs);
@@ -197,7 +198,10 @@ const routeService: Router = (context, incoming) => {
       return { status: 404, body: '{"error":"not found"}', contentType: JSON_TYPE };
     return { route: 'resolve', produce: () => resolveReply(context, incoming) };
   }
-  if (incoming.host === hosts.pages) return { route: 'pages', produce: () => pageReply(context, incoming) };
+  if (incoming.host === hosts.pages || incoming.host === hosts.foreignPages) {
+    const pages = { ...context, pagesHost: hosts.pages };
+    return { route: 'pages', produce: () => pageReply(pages, incoming) };
+  }
   return text(
     `<h1>421 Misdirected Request</h1><p>The sandbox serves no host named ${escapeHtml(incoming.host)}.</p>`,
     421,
@@ -277,7 +281,7 @@ function apiReply(
       const page = endpoint === 'getadminlink.php' ? 'account' : 'extend';
       const session = randomBytes(12).toString('hex');
       context.sessions.set(session, { page, username: check.account.username });
-      return text(pageUrl(context, `/${page}`, { session, jsfunction: jsFunction }));
+      return text(pageUrl(context, `/${page}`, { session, h: session, jsfunction: jsFunction }));
     }
     case 'getstartlink.php': {
       if (field('token') !== settings.linkToken) return refuse('invalid token');
@@ -338,32 +342,6 @@ function resolveReply(context: ServiceContext, incoming: Incoming): Reply {
       },
     ];
   return json(200, reply);
-}
-
-const PAGES: Readonly<Record<string, string>> = {
-  '/': 'DivazADI',
-  '/signup': 'Sign up',
-  '/account': 'Your account',
-  '/extend': 'Extend your subscription',
-  '/faq': 'Frequently asked questions',
-};
-
-function pageReply(context: ServiceContext, incoming: Incoming): Reply {
-  const title = PAGES[incoming.url.pathname];
-  if (incoming.method !== 'GET' || title === undefined)
-    return text('<!doctype html><title>Not found</title><h1>Not found</h1>', 404);
-  const sessionId = incoming.url.searchParams.get('session');
-  const session = sessionId === null ? undefined : context.sessions.get(sessionId);
-  const needsSession = incoming.url.pathname === '/account' || incoming.url.pathname === '/extend';
-  const detail = !needsSession
-    ? ''
-    : session
-      ? `<p>Signed in as <b>${escapeHtml(session.username)}</b>.</p>`
-      : '<p>This link has expired.</p>';
-  return text(
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-      `<title>${title}</title></head><body><h1>${title}</h1>${detail}<p>DivazADI sandbox page.</p></body></html>`,
-  );
 }
 
 function escapeHtml(value: string): string {

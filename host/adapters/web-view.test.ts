@@ -1,0 +1,180 @@
+// The host's embedded browser (headless Debian Chromium) against the sandbox's pages over real TLS, driven
+// through the channel by the app's own web view model.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createInProcessEndpoints } from '@/channels/schema';
+import { ChannelWebView } from '@/platform/web-view.channel';
+import { WebViewModel } from '@/view-models/web-view-model';
+import { FOREIGN_PAGES_HOST } from '../../sandbox/pages';
+import { type Sandbox, startSandbox } from '../../sandbox/sandbox';
+import { silentLog } from '../log';
+import { loadNetworkMap } from './network-map';
+import { HEADLESS_ENV, WebViewModule, findChromium, runsHeadless } from './web-view';
+
+const chromium = findChromium();
+const missing = 'reason' in chromium ? chromium.reason : undefined;
+
+describe('finding the browser', () => {
+  it('names what it could not use', () => {
+    expect(findChromium({ DIVAZADI_CHROMIUM: '/nonexistent/chromium', PATH: '' })).toEqual({
+      reason: 'DIVAZADI_CHROMIUM=/nonexistent/chromium is not an executable file',
+    });
+  });
+
+  it.each([
+    [{ [HEADLESS_ENV]: '1', DISPLAY: ':0' }, true],
+    [{ [HEADLESS_ENV]: '0' }, false],
+    [{ DISPLAY: ':0' }, false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [{}, true],
+  ])('headless under %o: %s', (env, headless) => {
+    expect(runsHeadless(env)).toBe(headless);
+  });
+
+  it('reports no embedded browser when there is none', () => {
+    const module = new WebViewModule({ dataDir: '/nonexistent', log: silentLog, env: { PATH: '', DIVAZADI_CHROMIUM: '/nonexistent' } });
+    expect(module.availability()).toEqual({ available: false, reason: expect.stringContaining('not an executable') });
+  });
+});
+
+describe.skipIf(missing !== undefined)(`web view in headless Chromium${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let dataDir: string;
+  let sandbox: Sandbox;
+  let module: WebViewModule;
+  let webView: ChannelWebView;
+  const pages = 'www.divazadi.test';
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'divazadi-webview-test-'));
+    sandbox = await startSandbox({ dataDir: join(dataDir, 'sandbox'), cluster: 'stand-in' });
+    const networkMap = loadNetworkMap({ DIVAZADI_NETWORK_MAP: sandbox.endpoints.networkMapPath, NODE_ENV: 'test' });
+    module = new WebViewModule({ dataDir: join(dataDir, 'host'), log: silentLog, networkMap, env: { ...process.env, [HEADLESS_ENV]: '1' } });
+    const { app, platform } = createInProcessEndpoints();
+    module.attach(platform);
+    webView = new ChannelWebView(app);
+  }, 60_000);
+
+  afterAll(async () => {
+    await module?.dispose();
+    await sandbox?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** The web view page on a sandbox address, with what it wrote to the console and how it closed. */
+  function open(address: string) {
+    const lines: string[] = [];
+    const credentials: string[] = [];
+    let closeWith: (result: string | undefined) => void = () => {};
+    const closed = new Promise<string | undefined>((resolve) => {
+      closeWith = resolve;
+    });
+    const model = new WebViewModel({
+      webView,
+      url: address,
+      onCredentials: (text) => credentials.push(text),
+      onClose: (result) => closeWith(result),
+      debug: (line) => lines.push(line),
+    });
+    const finished: string[] = [];
+    model.subscribe(() => {
+      if (!model._loading && model.currentAddress !== null && finished.at(-1) !== model.currentAddress) finished.push(model.currentAddress);
+    });
+    void model.start();
+    return { model, lines, credentials, closed, finished };
+  }
+
+  const until = async (check: () => boolean, what: string, ms = 15_000) => {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+
+  /** The browser page behind the web view on `address`, as the user would reach it. */
+  function browserPage(address: string): Page {
+    const windows = (module as unknown as { windows: Map<Page, unknown> }).windows;
+    const page = [...windows.keys()].find((candidate) => candidate.url() === address);
+    if (page === undefined) throw new Error(`no web view on ${address}`);
+    return page;
+  }
+
+  it.each([
+    ['foreign', `WebViewScreen: blocked navigation to "${FOREIGN_PAGES_HOST}" — not in trusted host "${pages}"`],
+    ['plain', `WebViewScreen: blocked http:// navigation to "${pages}" — only HTTPS is allowed`],
+    ['popup', `WebViewScreen: blocked navigation to "${FOREIGN_PAGES_HOST}" — not in trusted host "${pages}"`],
+  ])('a %s link inside the page does not navigate', async (link, line) => {
+    const address = `https://${pages}/test/links`;
+    const { model, lines, finished } = open(address);
+    try {
+      await until(() => finished.includes(address), 'the page');
+      // A click of the user's: a popup needs one.
+      await browserPage(address).click(`#${link}`);
+      await until(() => lines.includes(line), line);
+      // Time for a navigation that slipped through to show.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(model.currentAddress).toBe(address);
+      expect(browserPage(address).context().pages()).toHaveLength(1);
+      expect(sandbox.requests.list({ host: FOREIGN_PAGES_HOST })).toEqual([]);
+    } finally {
+      model.dispose();
+    }
+  });
+
+  it('follows a link on its own host', async () => {
+    const { model, finished } = open(`https://${pages}/test/links?go=local`);
+    await until(() => finished.includes(`https://${pages}/faq`), 'the FAQ');
+    model.dispose();
+  });
+
+  it('sends a frame that a redirect took off the host away again', async () => {
+    const { model, lines } = open(`https://${pages}/test/redirect?to=${encodeURIComponent(`https://${FOREIGN_PAGES_HOST}/landing`)}`);
+    await until(() => lines.some((line) => line.includes(`blocked navigation to "${FOREIGN_PAGES_HOST}"`)), 'the refusal');
+    await until(() => model.currentAddress === 'about:blank', 'the blank page');
+    model.dispose();
+  });
+
+  it('ignores messages from frames of other origins and stays open for the page itself', async () => {
+    const { model, lines, closed, credentials } = open(`https://${pages}/test/frames?post=from-the-page&then=1500`);
+    expect(await closed).toBe('from-the-page');
+    expect(credentials).toEqual(['from-the-page']);
+    // The data: frame always gets to post; the redirected foreign frame may be sent away before it does.
+    expect(lines).toContain('Blocked bridge message from untrusted origin: data:');
+    for (const line of lines.filter((entry) => entry.startsWith('Blocked bridge message')))
+      expect(line).toMatch(/origin: (data:|www\.elsewhere\.test)$/);
+    model.dispose();
+  });
+
+  it('uses only the first of two messages in a row', async () => {
+    const { closed, credentials } = open(`https://${pages}/test/post?messages=first,second`);
+    expect(await closed).toBe('first');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(credentials).toEqual(['first']);
+  });
+
+  it.each(['android', 'webkit', 'react-native', 'channel'])('hands a text back through the %s entry point', async (via) => {
+    const { closed } = open(`https://${pages}/test/post?messages=hello-${via}&via=${via}`);
+    expect(await closed).toBe(`hello-${via}`);
+  });
+
+  it('sends the "h" cookie to the page\'s host', async () => {
+    await webView.setCookie({ name: 'h', value: 'cookie-value-1', domain: `.${pages}`, path: '/' });
+    sandbox.requests.clear();
+    const { model, finished } = open(`https://${pages}/faq`);
+    await until(() => finished.includes(`https://${pages}/faq`), 'the FAQ');
+    const [request] = sandbox.requests.list({ host: pages, path: '/faq' });
+    expect(request?.headers.cookie).toContain('h=cookie-value-1');
+    model.dispose();
+  });
+
+  it('takes a window closed by hand as the back action', async () => {
+    const { model, closed, finished } = open(`https://${pages}/faq?by-hand`);
+    await until(() => finished.length > 0, 'the FAQ');
+    await browserPage(`https://${pages}/faq?by-hand`).close();
+    expect(await closed).toBeUndefined();
+    expect(model._finished).toBe(true);
+  });
+});
