@@ -1,25 +1,18 @@
 import type { ChannelEndpoint } from '@/channels/endpoint';
-import { ChangeNotifier } from '@/core/change-notifier';
 import { ChannelPlatformFiles } from '@/platform/files.channel';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import type { PreferencesStore } from '@/platform/preferences-store';
 import { ChannelSecureStore } from '@/platform/secure-store.channel';
+import { CredentialStore } from '@/services/credential-store';
 import { LocaleProvider } from '@/services/locale-provider';
 import { getLibraryVersion } from '@/services/native-library';
+import { createStartupService } from '@/services/startup-service';
 import { ThemeProvider } from '@/services/theme-provider';
 import { TrayService } from '@/services/tray-service';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import { VpnService } from '@/services/vpn-service';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
-import type { AppServiceFactories, StartupServiceHandle } from '@/ui/app/services-context';
-
-/**
- * Stands in for the start-up pipeline's service until it exists: a change-notifying object that never
- * changes, so the screens can already ask for it.
- */
-class PendingStartupService extends ChangeNotifier {
-  readonly stage = 'initializing';
-}
+import type { AppServiceFactories } from '@/ui/app/services-context';
 
 export interface ServicePorts {
   readonly endpoint: ChannelEndpoint;
@@ -36,6 +29,9 @@ export function channelServicePorts(endpoint: ChannelEndpoint): ServicePorts {
  * not awaited; a failure of one reaches the page's crash guard.
  */
 export function createServiceFactories({ endpoint, preferences }: ServicePorts): AppServiceFactories {
+  const secure = new ChannelSecureStore(endpoint);
+  // The credential store is process-wide; bind it before any screen can reach it.
+  CredentialStore.configure({ preferences, secure });
   return {
     themeProvider: () => {
       const provider = new ThemeProvider(preferences);
@@ -51,7 +47,7 @@ export function createServiceFactories({ endpoint, preferences }: ServicePorts):
       const service = new VpnService({
         channel: VpnPlatformChannel.instance,
         preferences,
-        secure: new ChannelSecureStore(endpoint),
+        secure,
         files: new ChannelPlatformFiles(endpoint),
         tray: TrayService,
         probeLibraryVersion: () => getLibraryVersion(endpoint),
@@ -59,7 +55,7 @@ export function createServiceFactories({ endpoint, preferences }: ServicePorts):
       void service.loadProfiles();
       return service;
     },
-    startupService: (): StartupServiceHandle => new PendingStartupService(),
+    startupService: () => createStartupService({ endpoint }),
     vpnViewModel: () => new VpnViewModel(),
   };
 }

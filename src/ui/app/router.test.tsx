@@ -7,12 +7,12 @@ import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { LocaleProvider } from '@/services/locale-provider';
 import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture } from '@/services/vpn-service.test-support';
-import { ChangeNotifier } from '@/core/change-notifier';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
 import { encryptedFromLoginState } from '@/ui/app/login-extra';
 import { buildRouter, type AppRouter } from '@/ui/app/router';
 import { AppServices, ServicesProvider } from '@/ui/app/services-context';
 import { AppTheme } from '@/ui/theme/app-theme';
+import { idleStartupService } from '@/services/startup-service.test-support';
 
 const en = lookupAppLocalizations('en');
 const routers: AppRouter[] = [];
@@ -33,7 +33,7 @@ function show(router: AppRouter) {
     themeProvider: () => new ThemeProvider(preferences),
     localeProvider: () => new LocaleProvider(preferences),
     vpnService: () => serviceFixture().service,
-    startupService: () => new ChangeNotifier(),
+    startupService: () => idleStartupService(),
     vpnViewModel: () => new VpnViewModel(),
   });
   return render(

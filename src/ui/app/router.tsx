@@ -17,8 +17,8 @@ import { setCurrentL10n } from '@/l10n/app-localizations';
 import { AppRoutes, initialLocation, qrImportPayload, redirectFor, ROUTE_PATHS } from '@/core/routes';
 import { loginExtra } from '@/ui/app/login-extra';
 import { OnboardingScreen } from '@/ui/screens/onboarding-screen';
+import { AccountScreen } from '@/ui/screens/account-screen';
 import {
-  AccountPlaceholder,
   ConnectionPlaceholder,
   HistoryPlaceholder,
   HomePlaceholder,
@@ -153,7 +153,7 @@ function HomeShell() {
 const TAB_PAGES: Readonly<Record<(typeof AppRoutes.tabs)[number], () => ReactNode>> = {
   '/home/connection': () => <ConnectionPlaceholder />,
   '/home/log': () => <LogPlaceholder />,
-  '/home/account': () => <AccountPlaceholder />,
+  '/home/account': () => <AccountScreen />,
   '/home/settings': () => <SettingsPlaceholder />,
   '/home/about': () => <AboutScreen />,
 };

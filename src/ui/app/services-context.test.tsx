@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { ChangeNotifier } from '@/core/change-notifier';
+import type { ChangeNotifier } from '@/core/change-notifier';
 import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { LocaleProvider } from '@/services/locale-provider';
 import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
+import { idleStartupService } from '@/services/startup-service.test-support';
 import {
   AppServices,
   ServicesProvider,
@@ -40,7 +41,7 @@ function counted() {
     themeProvider: () => track('theme', new ThemeProvider(preferences)),
     localeProvider: () => track('locale', new LocaleProvider(preferences)),
     vpnService: () => track('vpn', serviceFixture().service),
-    startupService: () => track('startup', new ChangeNotifier()),
+    startupService: () => track('startup', idleStartupService()),
     vpnViewModel: () => track('viewModel', new VpnViewModel()),
   };
   return { factories, made, disposed };

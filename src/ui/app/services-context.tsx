@@ -1,15 +1,12 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { ChangeNotifier } from '@/core/change-notifier';
 import type { LocaleProvider } from '@/services/locale-provider';
+import type { StartupService } from '@/services/startup-service';
 import type { ThemeProvider } from '@/services/theme-provider';
 import type { VpnService } from '@/services/vpn-service';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
 
-/**
- * The start-up pipeline's service as the screens see it. Until the pipeline lands this is any
- * change-notifying object; the startup screen narrows it when it is built.
- */
-export type StartupServiceHandle = ChangeNotifier;
+/** The start-up pipeline's service as the screens see it. */
+export type StartupServiceHandle = StartupService;
 
 /** How each long-lived service is made; the container calls each at most once. */
 export interface AppServiceFactories {

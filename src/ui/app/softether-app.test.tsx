@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
-import { ChangeNotifier } from '@/core/change-notifier';
 import { lookupAppLocalizations } from '@/l10n/app-localizations';
 import { MemoryOpenedLinks } from '@/platform/opened-links.memory';
 import { preference } from '@/platform/preferences-store';
@@ -16,6 +15,7 @@ import { NormalApp } from '@/ui/app/normal-app';
 import { buildRouter, type AppRouter } from '@/ui/app/router';
 import type { AppServiceFactories } from '@/ui/app/services-context';
 import { SoftetherApp } from '@/ui/app/softether-app';
+import { idleStartupService } from '@/services/startup-service.test-support';
 
 afterEach(() => {
   cleanup();
@@ -34,7 +34,7 @@ function app(options: { completed?: boolean; launchLink?: string } = {}) {
     themeProvider: () => (made.push('theme'), new ThemeProvider(preferences)),
     localeProvider: () => (made.push('locale'), new LocaleProvider(preferences)),
     vpnService: () => (made.push('vpn'), serviceFixture().service),
-    startupService: () => (made.push('startup'), new ChangeNotifier()),
+    startupService: () => (made.push('startup'), idleStartupService()),
     vpnViewModel: () => (made.push('viewModel'), new VpnViewModel()),
   };
   const root = new AppRootController<AppRouter>({
