@@ -18,6 +18,7 @@ import { AppRoutes, initialLocation, qrImportPayload, redirectFor, ROUTE_PATHS }
 import { loginExtra } from '@/ui/app/login-extra';
 import { OnboardingScreen } from '@/ui/screens/onboarding-screen';
 import { AccountScreen } from '@/ui/screens/account-screen';
+import { ApiSetupScreen } from '@/ui/screens/startup-screen';
 import {
   ConnectionPlaceholder,
   HistoryPlaceholder,
@@ -27,7 +28,6 @@ import {
   RoutingPlaceholder,
   SettingsPlaceholder,
   SignupPlaceholder,
-  StartupPlaceholder,
 } from '@/ui/screens/placeholders';
 import { AboutScreen } from '@/ui/screens/about-screen';
 import { useL10n } from '@/ui/theme/app-theme';
@@ -179,7 +179,7 @@ export function buildRouter(onOnboardingComplete: () => void, onboardingComplete
       ...(onboardingCompleted ? {} : { loader: firstRunRedirect, shouldRevalidate: () => true, hydrateFallbackElement: <Box /> }),
       children: [
         { path: ROUTE_PATHS.onboarding, element: page(<OnboardingScreen onComplete={onOnboardingComplete} />) },
-        { path: ROUTE_PATHS.startup, element: page(<StartupPlaceholder />) },
+        { path: ROUTE_PATHS.startup, element: page(<ApiSetupScreen />) },
         { path: ROUTE_PATHS.login, element: page(<LoginPlaceholder />) },
         { path: ROUTE_PATHS.signup, element: page(<SignupPlaceholder />) },
         { path: ROUTE_PATHS.history, element: page(<HistoryPlaceholder />) },
