@@ -19,15 +19,15 @@ import { loginExtra } from '@/ui/app/login-extra';
 import { OnboardingScreen } from '@/ui/screens/onboarding-screen';
 import { AccountScreen } from '@/ui/screens/account-screen';
 import { ApiSetupScreen } from '@/ui/screens/startup-screen';
+import { LoginScreen } from '@/ui/screens/login-screen';
+import { SignupScreen } from '@/ui/screens/signup-screen';
 import {
   ConnectionPlaceholder,
   HistoryPlaceholder,
   HomePlaceholder,
-  LoginPlaceholder,
   LogPlaceholder,
   RoutingPlaceholder,
   SettingsPlaceholder,
-  SignupPlaceholder,
 } from '@/ui/screens/placeholders';
 import { AboutScreen } from '@/ui/screens/about-screen';
 import { useL10n } from '@/ui/theme/app-theme';
@@ -180,8 +180,8 @@ export function buildRouter(onOnboardingComplete: () => void, onboardingComplete
       children: [
         { path: ROUTE_PATHS.onboarding, element: page(<OnboardingScreen onComplete={onOnboardingComplete} />) },
         { path: ROUTE_PATHS.startup, element: page(<ApiSetupScreen />) },
-        { path: ROUTE_PATHS.login, element: page(<LoginPlaceholder />) },
-        { path: ROUTE_PATHS.signup, element: page(<SignupPlaceholder />) },
+        { path: ROUTE_PATHS.login, element: page(<LoginScreen />) },
+        { path: ROUTE_PATHS.signup, element: page(<SignupScreen />) },
         { path: ROUTE_PATHS.history, element: page(<HistoryPlaceholder />) },
         { path: ROUTE_PATHS.routingSettings, element: page(<RoutingPlaceholder />) },
         { path: ROUTE_PATHS.qrImport, element: page(<QrImportRoute />) },
