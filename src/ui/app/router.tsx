@@ -21,14 +21,12 @@ import { AccountScreen } from '@/ui/screens/account-screen';
 import { ApiSetupScreen } from '@/ui/screens/startup-screen';
 import { LoginScreen } from '@/ui/screens/login-screen';
 import { SignupScreen } from '@/ui/screens/signup-screen';
-import {
-  ConnectionPlaceholder,
-  HistoryPlaceholder,
-  HomePlaceholder,
-  LogPlaceholder,
-  RoutingPlaceholder,
-  SettingsPlaceholder,
-} from '@/ui/screens/placeholders';
+import { ConnectionScreen } from '@/ui/screens/connection-screen';
+import { HistoryScreen } from '@/ui/screens/history-screen';
+import { HomeScreen } from '@/ui/screens/home-screen';
+import { LogScreen } from '@/ui/screens/log-screen';
+import { RoutingScreen } from '@/ui/screens/routing-screen';
+import { SettingsScreen } from '@/ui/screens/settings-screen';
 import { AboutScreen } from '@/ui/screens/about-screen';
 import { useL10n } from '@/ui/theme/app-theme';
 
@@ -144,17 +142,17 @@ export function FadeOutlet() {
 
 function HomeShell() {
   return (
-    <HomePlaceholder>
+    <HomeScreen>
       <FadeOutlet />
-    </HomePlaceholder>
+    </HomeScreen>
   );
 }
 
 const TAB_PAGES: Readonly<Record<(typeof AppRoutes.tabs)[number], () => ReactNode>> = {
-  '/home/connection': () => <ConnectionPlaceholder />,
-  '/home/log': () => <LogPlaceholder />,
+  '/home/connection': () => <ConnectionScreen />,
+  '/home/log': () => <LogScreen />,
   '/home/account': () => <AccountScreen />,
-  '/home/settings': () => <SettingsPlaceholder />,
+  '/home/settings': () => <SettingsScreen />,
   '/home/about': () => <AboutScreen />,
 };
 
@@ -182,8 +180,8 @@ export function buildRouter(onOnboardingComplete: () => void, onboardingComplete
         { path: ROUTE_PATHS.startup, element: page(<ApiSetupScreen />) },
         { path: ROUTE_PATHS.login, element: page(<LoginScreen />) },
         { path: ROUTE_PATHS.signup, element: page(<SignupScreen />) },
-        { path: ROUTE_PATHS.history, element: page(<HistoryPlaceholder />) },
-        { path: ROUTE_PATHS.routingSettings, element: page(<RoutingPlaceholder />) },
+        { path: ROUTE_PATHS.history, element: page(<HistoryScreen />) },
+        { path: ROUTE_PATHS.routingSettings, element: page(<RoutingScreen />) },
         { path: ROUTE_PATHS.qrImport, element: page(<QrImportRoute />) },
         {
           element: <HomeShell />,
