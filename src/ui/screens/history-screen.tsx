@@ -1,0 +1,245 @@
+import { useId, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import { DiagnosticLogger } from '@/core/diagnostic-logger';
+import type { ConnectionRecord } from '@/models/connection-record';
+import type { ColorScheme } from '@/ui/theme/color-scheme';
+import type { VpnViewModel } from '@/view-models/vpn-view-model';
+import { useVpnViewModel } from '@/ui/app/services-context';
+import { GlassCard } from '@/ui/components/glass-card';
+import { SettingsPage, useLeavePage } from '@/ui/components/settings-sections';
+import { useL10n } from '@/ui/theme/app-theme';
+import { withOpacity } from '@/ui/theme/color-scheme';
+import { useNotifier } from '@/ui/theme/use-notifier';
+import { _formatBytes, _formatDateTime } from '@/ui/screens/history-format';
+
+export { _formatBytes, _formatDateTime } from '@/ui/screens/history-format';
+
+const logger = new DiagnosticLogger('HistoryScreen');
+
+/** The scheme has no success role; a green that reads on both page tones. */
+function successColor(scheme: ColorScheme): string {
+  return scheme.brightness === 'dark' ? '#7DD99B' : '#1B8A4B';
+}
+
+/** The route "/history" over the application's view model. */
+export function HistoryScreen() {
+  return <HistoryView viewModel={useVpnViewModel()} />;
+}
+
+/** The connection history for a given view model (the route itself is `HistoryScreen`). */
+export function HistoryView({ viewModel }: { readonly viewModel: VpnViewModel }) {
+  useNotifier(viewModel);
+  const l10n = useL10n();
+  const { scheme } = useTheme();
+  const leave = useLeavePage();
+  const [confirming, setConfirming] = useState(false);
+  const dialogTitleId = useId();
+  const dialogTextId = useId();
+  const history = viewModel.history;
+
+  const deleteButton = history.length > 0 && (
+    <Tooltip title={l10n.clearHistory}>
+      <IconButton
+        aria-label={l10n.clearHistory}
+        onClick={() => setConfirming(true)}
+        edge="end"
+        color="inherit"
+      >
+        <DeleteOutlineRounded />
+      </IconButton>
+    </Tooltip>
+  );
+
+  return (
+    <SettingsPage title={l10n.connectionHistory} onBack={leave} actions={deleteButton} screen="history">
+      {history.length === 0 ? (
+        <Box
+          role="status"
+          sx={{
+            minHeight: '60vh',
+            display: 'grid',
+            placeItems: 'center',
+            alignContent: 'center',
+            gap: 1.5,
+            textAlign: 'center',
+            px: 3,
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={{
+              width: 80,
+              height: 80,
+              borderRadius: '26px',
+              display: 'grid',
+              placeItems: 'center',
+              backgroundColor: withOpacity(scheme.primary, 0.1),
+            }}
+          >
+            <HistoryRounded sx={{ fontSize: 40, color: scheme.primary }} />
+          </Box>
+          <Typography variant="titleMedium" component="p">
+            {l10n.noConnectionHistory}
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ color: 'text.secondary', maxWidth: 320 }}>
+            {l10n.sessionsAppearHere}
+          </Typography>
+        </Box>
+      ) : (
+        <Box
+          component="ul"
+          aria-label={l10n.connectionHistory}
+          sx={{ listStyle: 'none', m: 0, p: 0, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          {history.map((record, index) => (
+            <HistoryCard key={index} record={record} />
+          ))}
+        </Box>
+      )}
+
+      <Dialog
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        aria-labelledby={dialogTitleId}
+        aria-describedby={dialogTextId}
+        slotProps={{ paper: { sx: { minWidth: { xs: 'auto', sm: 360 } } } }}
+      >
+        <DialogTitle id={dialogTitleId}>{l10n.clearHistory}</DialogTitle>
+        <DialogContent>
+          <DialogContentText id={dialogTextId}>{l10n.deleteAllRecords}</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+          <Button onClick={() => setConfirming(false)} autoFocus>
+            {l10n.cancel}
+          </Button>
+          <Button
+            color="error"
+            onClick={() => {
+              setConfirming(false);
+              viewModel
+                .clearHistory()
+                .catch((error: unknown) => logger.warning(`Could not clear the history: ${String(error)}`));
+            }}
+          >
+            {l10n.delete}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </SettingsPage>
+  );
+}
+
+/** One finished session: how it ended, where to, when, how long and how much. */
+export function HistoryCard({ record }: { readonly record: ConnectionRecord }) {
+  const { scheme } = useTheme();
+  const failed = record.error !== undefined;
+  const statusColor = failed ? scheme.error : successColor(scheme);
+  const StatusIcon = failed ? ErrorRounded : CheckCircleRounded;
+  return (
+    <Box component="li">
+      <GlassCard.standard padding="14px 16px">
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+          <Box
+            sx={{
+              width: 36,
+              height: 36,
+              flexShrink: 0,
+              borderRadius: '11px',
+              display: 'grid',
+              placeItems: 'center',
+              backgroundColor: withOpacity(statusColor, 0.14),
+            }}
+          >
+            <StatusIcon data-status={failed ? 'error' : 'ok'} sx={{ fontSize: 22, color: statusColor }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+              <Typography variant="titleMedium" component="h3" noWrap sx={{ flex: 1, minWidth: 0 }}>
+                <bdi>{record.profileName}</bdi>
+              </Typography>
+              <Typography
+                variant="labelLarge"
+                sx={{ color: scheme.primary, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }}
+                dir="ltr"
+              >
+                {record.formattedDuration}
+              </Typography>
+            </Box>
+            <Typography variant="bodyMedium" noWrap sx={{ color: 'text.secondary' }}>
+              <bdi>{record.address}</bdi> / <bdi>{record.hub}</bdi>
+            </Typography>
+            <Box
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                alignItems: 'center',
+                columnGap: 2,
+                rowGap: 0.5,
+                mt: 0.75,
+                color: 'text.secondary',
+              }}
+            >
+              <Meta
+                icon={<ScheduleRounded sx={{ fontSize: 15 }} />}
+                text={_formatDateTime(record.connectedAt)}
+              />
+              <Meta
+                icon={<ArrowUpwardRounded sx={{ fontSize: 15 }} />}
+                text={_formatBytes(record.bytesSent)}
+              />
+              <Meta
+                icon={<ArrowDownwardRounded sx={{ fontSize: 15 }} />}
+                text={_formatBytes(record.bytesReceived)}
+              />
+            </Box>
+            {failed && (
+              <Typography
+                variant="bodySmall"
+                data-testid="history-error"
+                sx={{
+                  color: scheme.error,
+                  mt: 0.75,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                <bdi>{record.error}</bdi>
+              </Typography>
+            )}
+          </Box>
+        </Box>
+      </GlassCard.standard>
+    </Box>
+  );
+}
+
+function Meta({ icon, text }: { readonly icon: ReactNode; readonly text: string }) {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+      {icon}
+      <Typography variant="bodySmall" component="span" dir="ltr" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
