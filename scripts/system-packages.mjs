@@ -6,6 +6,10 @@ import { existsSync } from 'node:fs';
 /** Program that proves a package is installed → the package that provides it. */
 export const SYSTEM_PACKAGES = [
   ['/usr/bin/chromium', 'chromium'],
+  ['/usr/libexec/softether/vpnserver/vpnserver', 'softether-vpnserver'],
+  ['/usr/libexec/softether/vpnclient/vpnclient', 'softether-vpnclient'],
+  ['/usr/libexec/softether/vpncmd/vpncmd', 'softether-vpncmd'],
+  ['/usr/bin/busybox', 'busybox'],
 ];
 
 export function ensureSystemPackages() {

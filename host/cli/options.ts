@@ -6,8 +6,13 @@ import {
   type SimulationScenario,
 } from '../vpn/simulated-backend';
 
+export const VPN_BACKENDS = ['simulated', 'softether'] as const;
+export type VpnBackendName = (typeof VPN_BACKENDS)[number];
+
 export interface HostCliOptions {
   readonly port: number;
+  /** `--vpn`: the simulated tunnel (default) or Debian's SoftEther VPN Client. */
+  readonly vpn: VpnBackendName;
   readonly appDir: string;
   readonly simulation: SimulationOptions;
   /** `--link`: the link the app is started with (checked by the links module when the host starts). */
@@ -37,7 +42,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     strict: true,
   });
   const backend = values.vpn ?? 'simulated';
-  if (backend !== 'simulated') throw new Error(`Unknown VPN backend "${backend}" (available: simulated)`);
+  if (!(VPN_BACKENDS as readonly string[]).includes(backend)) throw new Error(`Unknown VPN backend "${backend}" (available: ${VPN_BACKENDS.join(', ')})`);
   const scenario = values.scenario ?? env.DIVAZADI_SIM_SCENARIO ?? DEFAULT_SIMULATION.scenario;
   if (!(SIMULATION_SCENARIOS as readonly string[]).includes(scenario)) {
     throw new Error(`Unknown scenario "${scenario}" (one of: ${SIMULATION_SCENARIOS.join(', ')})`);
@@ -45,6 +50,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
   return {
     ...(values.link === undefined ? {} : { initialLink: values.link }),
     port: integer('--port', values.port ?? env.DIVAZADI_HOST_PORT, 0),
+    vpn: backend as VpnBackendName,
     appDir: values['app-dir'] ?? env.DIVAZADI_APP_DIR ?? 'dist/app',
     simulation: {
       ...DEFAULT_SIMULATION,

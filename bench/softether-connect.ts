@@ -1,0 +1,266 @@
+// Tap Connect → connected through the whole stack (app connector, channel, host, SoftEther backend) against the
+// same connection made with vpncmd alone, and the host's CPU while connected and idle. Needs root and the
+// SoftEther packages; runs the server and the client in network namespaces of their own. The CPU figure counts
+// this process (host and app connector) and the backend's helper processes, not the test's server nor tsx's
+// esbuild service. BENCH_IDLE_MS shortens the idle window.
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { DiagnosticLogger } from '@/core/diagnostic-logger';
+import { VpnProfile } from '@/models/vpn-profile';
+import type { VpnState } from '@/models/vpn-state';
+import { connectToHost } from '@/platform/host-connection';
+import { buildConnectMap } from '@/services/vpn-connect-map';
+import { PlatformVpnConnector } from '@/services/vpn-connector';
+import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
+import { silentLog } from '../host/log';
+import { startPlatformHost } from '../host/platform-host';
+import { temporaryHostPaths } from '../host/test-support';
+import { ACCOUNT, ADAPTER, accountCommands } from '../host/vpn/softether/account';
+import { ClientDaemon, daemonDirs } from '../host/vpn/softether/client-daemon';
+import { findPrograms } from '../host/vpn/softether/programs';
+import { run } from '../host/vpn/softether/run';
+import { MANAGEMENT_PASSWORD_KEY, SoftEtherVpnBackend } from '../host/vpn/softether/softether-backend';
+import { Vpncmd, rowValue } from '../host/vpn/softether/vpncmd';
+import {
+  TEST_HUB,
+  TEST_USERS,
+  createTestNetwork,
+  testNetworkUnavailableReason,
+} from '../host/vpn/softether/test-network';
+
+const ROUNDS = 5;
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
+
+const unavailable = testNetworkUnavailableReason();
+if (unavailable !== undefined) {
+  console.log(`softether-connect: skipped (${unavailable})`);
+  process.exit(0);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+const ticks = 100; // USER_HZ on Linux
+function statTimes(pid: number | 'self'): { own: number; children: number; ppid: number } | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = text
+      .slice(text.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    return { own: (f[11] ?? 0) + (f[12] ?? 0), children: (f[13] ?? 0) + (f[14] ?? 0), ppid: f[1] ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+/**
+ * CPU seconds of this process, its finished children and its live descendants (vpncmd, nc, udhcpc, ip), leaving
+ * out the test's SoftEther server and tsx's esbuild service, which are no part of the host.
+ */
+function treeCpuSeconds(excluded: readonly (number | undefined)[]): {
+  self: number;
+  helpers: number;
+  total: number;
+} {
+  const self = statTimes('self');
+  let helpers = self?.children ?? 0;
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    const stat = statTimes(Number(name));
+    if (stat) parents.set(Number(name), stat.ppid);
+  }
+  const skip = new Set(excluded.filter((pid): pid is number => pid !== undefined));
+  const mine = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (mine.has(pid) || skip.has(pid)) continue;
+      if (skip.has(ppid)) {
+        skip.add(pid);
+        grew = true;
+      } else if (mine.has(ppid)) {
+        mine.add(pid);
+        grew = true;
+        if (/esbuild/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) continue;
+        helpers += statTimes(pid)?.own ?? 0;
+      }
+    }
+  }
+  const own = self?.own ?? 0;
+  return { self: own / ticks, helpers: helpers / ticks, total: (own + helpers) / ticks };
+}
+const pidCpuSeconds = (pid: number) => {
+  const stat = statTimes(pid);
+  return ((stat?.own ?? 0) + (stat?.children ?? 0)) / ticks;
+};
+
+const net = await createTestNetwork();
+const stateDir = await mkdtemp(join(tmpdir(), 'divazadi-bench-se-'));
+const entries = new Map<string, string>();
+const secrets = {
+  read: async (k: string) => entries.get(k) ?? null,
+  write: async (k: string, v: string) => void entries.set(k, v),
+};
+let backend: SoftEtherVpnBackend | undefined;
+try {
+  backend = await SoftEtherVpnBackend.create({
+    stateDir,
+    secrets,
+    log: silentLog,
+    launchPrefix: net.launchPrefix,
+  });
+  const host = await startPlatformHost({
+    appDir: '/nonexistent',
+    vpnBackend: backend,
+    log: silentLog,
+    paths: await temporaryHostPaths(),
+  });
+  const endpoint = await connectToHost(
+    `ws://127.0.0.1:${host.port}/channel`,
+    host.token,
+    (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as never,
+  );
+  const connector = new PlatformVpnConnector(
+    new VpnPlatformChannel(endpoint),
+    new DiagnosticLogger('VpnService', () => {}),
+  );
+  let state: VpnState = 'disconnected';
+  const current = (): VpnState => state;
+  let changed: () => void = () => {};
+  connector.onStateChanged.listen((s) => {
+    state = s;
+    changed();
+  });
+  const until = (wanted: VpnState[]) =>
+    new Promise<void>((resolve) => {
+      changed = () => wanted.includes(state) && resolve();
+      changed();
+    });
+  const profile = new VpnProfile({
+    name: 'Bench',
+    hub: TEST_HUB,
+    address: net.server.ip,
+    port: net.server.port,
+    username: TEST_USERS.password.name,
+    password: TEST_USERS.password.password,
+    verifyCertificate: false,
+  });
+
+  // Warm-up: the first connect also starts the client and creates its adapter.
+  await connector.connect(profile);
+  await until(['connected', 'errorState']);
+  if (current() !== 'connected') throw new Error('the warm-up connection failed');
+  await connector.disconnect();
+
+  const stack: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    state = 'disconnected';
+    const started = performance.now();
+    await connector.connect(profile);
+    await until(['connected', 'errorState']);
+    stack.push(performance.now() - started);
+    if (current() !== 'connected') throw new Error('a measured connection failed');
+    await connector.disconnect();
+  }
+
+  // The same connection by hand: the same account commands, status polls until established, then the
+  // adapter up with a DHCP address (what makes the tunnel usable).
+  const programs = findPrograms().programs;
+  if (!programs) throw new Error('programs missing');
+  const daemon = new ClientDaemon(daemonDirs(stateDir), programs, net.launchPrefix, silentLog);
+  await daemon.find();
+  const vpncmd = new Vpncmd(daemon, programs.vpncmd, () => entries.get(MANAGEMENT_PASSWORD_KEY) ?? '');
+  const script = join(stateDir, 'bench-udhcpc.script');
+  await writeFile(script, '#!/bin/sh\n[ "$1" = bound ] && echo "$ip/$subnet"\nexit 0\n', { mode: 0o700 });
+  const manual: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const started = performance.now();
+    await vpncmd.batch(accountCommands(buildConnectMap(profile), undefined));
+    for (;;) {
+      const status = await vpncmd.one({ name: 'AccountStatusGet', args: [ACCOUNT], tolerate: [37] });
+      if (rowValue(status, 'Session Status')?.startsWith('Connection Completed')) break;
+    }
+    await run(daemon.inside([programs.ip, 'link', 'set', 'dev', ADAPTER, 'up']), { timeoutMs: 5000 });
+    const lease = await run(
+      daemon.inside([
+        programs.busybox,
+        'udhcpc',
+        '-i',
+        ADAPTER,
+        '-s',
+        script,
+        '-q',
+        '-f',
+        '-n',
+        '-t',
+        '4',
+        '-T',
+        '1',
+      ]),
+      { timeoutMs: 15_000 },
+    );
+    const [address = '', mask = ''] = lease.stdout.trim().split('\n').at(-1)?.split('/') ?? [];
+    const prefix = mask
+      .split('.')
+      .reduce((n, part) => n + (Number(part) >>> 0).toString(2).replaceAll('0', '').length, 0);
+    await run(daemon.inside([programs.ip, 'addr', 'replace', `${address}/${prefix}`, 'dev', ADAPTER]), {
+      timeoutMs: 5000,
+    });
+    manual.push(performance.now() - started);
+    await vpncmd.one({ name: 'AccountDisconnect', args: [ACCOUNT], tolerate: [37] });
+    await run(daemon.inside([programs.ip, 'addr', 'flush', 'dev', ADAPTER]), { timeoutMs: 5000 });
+  }
+
+  const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  console.log(
+    `Tap Connect → connected, whole stack: median ${median(stack).toFixed(0)} ms of ${ROUNDS} (${fmt(stack)})`,
+  );
+  console.log(
+    `same connection with vpncmd alone (account batch, status polls, DHCP, address): median ${median(manual).toFixed(0)} ms (${fmt(manual)})`,
+  );
+  console.log(
+    `ratio whole stack / vpncmd alone: ${(median(stack) / median(manual)).toFixed(2)} (aim ≤ 1.10)`,
+  );
+
+  const excluded = () => [net.server.pid];
+  const measure = async (ms: number) => {
+    const [cpu0, t0] = [treeCpuSeconds(excluded()), performance.now()];
+    const client0 = pidCpuSeconds(backend?.clientPid ?? 0);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const [cpu1, t1] = [treeCpuSeconds(excluded()), performance.now()];
+    const seconds = (t1 - t0) / 1000;
+    const pct = (a: number, b: number) => (100 * (b - a)) / seconds;
+    return {
+      seconds,
+      total: pct(cpu0.total, cpu1.total),
+      self: pct(cpu0.self, cpu1.self),
+      helpers: pct(cpu0.helpers, cpu1.helpers),
+      client: pct(client0, pidCpuSeconds(backend?.clientPid ?? 0)),
+    };
+  };
+
+  // Connected and idle, the app polling statistics every 500 ms as it does.
+  await connector.connect(profile);
+  await until(['connected', 'errorState']);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const calls = backend.vpncmdCalls;
+  const idle = await measure(IDLE_MS);
+  const f = (v: number) => v.toFixed(2);
+  console.log(
+    `host CPU while connected and idle (${idle.seconds.toFixed(0)} s, the app polling statistics every 500 ms from the same process): ${f(idle.total)} % of a core (aim ≤ 0.5 %); this process ${f(idle.self)} %, the backend's helper processes ${f(idle.helpers)} %; vpncmd calls: ${backend.vpncmdCalls - calls}`,
+  );
+  console.log(
+    `for reference, the SoftEther client daemon itself while connected: ${f(idle.client)} % of a core`,
+  );
+  await connector.disconnect();
+  endpoint.close();
+  await host.close();
+} finally {
+  await backend?.shutdown().catch(() => {});
+  await net.close();
+  await rm(stateDir, { recursive: true, force: true });
+}

@@ -1,0 +1,346 @@
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { isIPv4, isIPv6 } from 'node:net';
+import { join } from 'node:path';
+import type { VpnConnectMap } from '@/channels/vpn';
+import type { HostLog } from '../../log';
+import type { ClientDaemon } from './client-daemon';
+import type { Programs } from './programs';
+import {
+  type Lease,
+  type OutsideRoute,
+  type RouteEntry,
+  excludedRoutes,
+  parseAddressList,
+  parseLeaseLine,
+  planRoutes,
+  routeArgs,
+} from './routes';
+import { describeCommand, outputTail, run } from './run';
+
+const IP_TIME_OUT_MS = 5000;
+
+/** The udhcpc script: it prints the lease and changes nothing (above all not the system's resolver file). */
+const DHCP_SCRIPT = [
+  '#!/bin/sh',
+  '# Written by the DivazADI host: prints the DHCP lease for the host, which applies it itself.',
+  'case "$1" in',
+  '  bound|renew)',
+  '    printf \'lease\\tip=%s\\tsubnet=%s\\trouter=%s\\tdns=%s\\tlease=%s\\tstaticroutes=%s\\n\' "$ip" "$subnet" "$router" "$dns" "$lease" "$staticroutes"',
+  '    ;;',
+  'esac',
+  'exit 0',
+  '',
+].join('\n');
+
+/** Everything the session added to the system, so that it can be taken back, also by a later host. */
+export interface AppliedNetwork {
+  readonly adapter: string;
+  readonly addresses: readonly string[];
+  readonly routes: readonly RouteEntry[];
+  readonly dns?: 'resolvectl' | 'resolvconf';
+}
+
+const NOTHING = (adapter: string): AppliedNetwork => ({ adapter, addresses: [], routes: [] });
+
+/** No DHCP answer through an established session: the session carries nothing (the client's fault). */
+export class NoLeaseError extends Error {
+  override readonly name = 'NoLeaseError';
+}
+
+export class AdapterNetwork {
+  private applied: AppliedNetwork;
+  private readonly file: string;
+  private readonly script: string;
+
+  constructor(
+    private readonly daemon: ClientDaemon,
+    private readonly programs: Programs,
+    readonly adapter: string,
+    private readonly log: HostLog,
+  ) {
+    this.applied = NOTHING(adapter);
+    this.file = join(daemon.dirs.root, 'network.json');
+    this.script = join(daemon.dirs.root, 'udhcpc.script');
+  }
+
+  get current(): AppliedNetwork {
+    return this.applied;
+  }
+
+  /** Reads what an earlier host applied (the session outlives hosts). */
+  async load(): Promise<void> {
+    try {
+      const data = JSON.parse(await readFile(this.file, 'utf8')) as Partial<AppliedNetwork>;
+      this.applied = {
+        adapter: this.adapter,
+        addresses: Array.isArray(data.addresses)
+          ? data.addresses.filter((a): a is string => typeof a === 'string')
+          : [],
+        routes: Array.isArray(data.routes)
+          ? data.routes.filter(
+              (r): r is RouteEntry => typeof r?.destination === 'string' && typeof r.dev === 'string',
+            )
+          : [],
+        ...(data.dns === 'resolvectl' || data.dns === 'resolvconf' ? { dns: data.dns } : {}),
+      };
+    } catch {
+      this.applied = NOTHING(this.adapter);
+    }
+  }
+
+  private async save(): Promise<void> {
+    await writeFile(this.file, JSON.stringify(this.applied), { mode: 0o600 });
+  }
+
+  private ip(args: readonly string[]) {
+    return run(this.daemon.where([this.programs.ip, ...args]), { timeoutMs: IP_TIME_OUT_MS });
+  }
+
+  private async ipChecked(args: readonly string[]): Promise<void> {
+    const result = await this.ip(args);
+    if (result.code !== 0)
+      throw new Error(`${describeCommand(['ip', ...args])} failed: ${outputTail(result, 1)}`);
+  }
+
+  /** Brings the adapter up with the MTU (an adapter missing here means the client lost it). */
+  async up(mtu: number): Promise<void> {
+    await this.ipChecked(['link', 'set', 'dev', this.adapter, 'mtu', String(mtu), 'up']);
+  }
+
+  /** Asks for an address by DHCP on the adapter with the backend's own script. */
+  async dhcp(previous: string | undefined, attempts = 4): Promise<Lease> {
+    await writeFile(this.script, DHCP_SCRIPT, { mode: 0o700 });
+    await chmod(this.script, 0o700);
+    const argv = [
+      this.programs.busybox,
+      'udhcpc',
+      '-i',
+      this.adapter,
+      '-s',
+      this.script,
+      '-q',
+      '-f',
+      '-n',
+      '-t',
+      String(attempts),
+      '-T',
+      '1',
+      '-A',
+      '1',
+      '-O',
+      'staticroutes',
+      ...(previous !== undefined && isIPv4(previous) ? ['-r', previous] : []),
+    ];
+    const result = await run(this.daemon.inside(argv), { timeoutMs: attempts * 2000 + 5000 });
+    const lease = result.stdout
+      .split('\n')
+      .map(parseLeaseLine)
+      .filter((l) => l !== undefined)
+      .at(-1);
+    if (!lease) {
+      this.log.warn(`softether: DHCP on ${this.adapter} failed: ${outputTail(result, 4)}`);
+      throw new NoLeaseError(
+        'The tunnel adapter got no address: no DHCP server answered through the VPN session',
+      );
+    }
+    return lease;
+  }
+
+  /** How each server address is reached now, outside the tunnel. */
+  async outsideRoutes(addresses: readonly string[]): Promise<OutsideRoute[]> {
+    const routes: OutsideRoute[] = [];
+    for (const address of addresses) {
+      const route = await this.routeTo(address);
+      if (route && route.dev !== this.adapter) routes.push(route);
+    }
+    return routes;
+  }
+
+  async routeTo(address: string): Promise<OutsideRoute | undefined> {
+    const result = await this.ip([isIPv6(address) ? '-6' : '-4', '-j', 'route', 'get', address]);
+    if (result.code !== 0) return undefined;
+    try {
+      const [entry] = JSON.parse(result.stdout) as { dst?: string; gateway?: string; dev?: string }[];
+      if (!entry?.dev) return undefined;
+      return { destination: address, dev: entry.dev, ...(entry.gateway ? { gateway: entry.gateway } : {}) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The IPv4 addresses of a server name, resolved where the client runs (for its host route). */
+  async resolve(host: string): Promise<string[]> {
+    if (isIPv4(host)) return [host];
+    if (isIPv6(host)) return [];
+    const result = await run(this.daemon.inside([this.programs.getent, 'ahostsv4', host]), {
+      timeoutMs: 10_000,
+    });
+    return [
+      ...new Set(
+        result.stdout
+          .split('\n')
+          .map((line) => line.split(/\s+/)[0] ?? '')
+          .filter((a) => isIPv4(a)),
+      ),
+    ].slice(0, 8);
+  }
+
+  /**
+   * Applies an address and the routes. Every step is recorded before the next, so a failure half-way (or a
+   * crash) leaves a record of exactly what to take back.
+   */
+  async apply(config: VpnConnectMap, lease: Lease, servers: readonly OutsideRoute[]): Promise<string[]> {
+    const warnings: string[] = [];
+    const outsideOf = new Map<string, OutsideRoute>();
+    for (const { route } of excludedRoutes(config)) {
+      const way = await this.routeTo(route.split('/')[0] ?? '');
+      if (way) outsideOf.set(route, way);
+    }
+    const addresses = [...this.applied.addresses];
+    const routes = [...this.applied.routes];
+    const record = async () => {
+      this.applied = { ...this.applied, addresses: [...addresses], routes: [...routes] };
+      await this.save();
+    };
+    const cidr = `${lease.address}/${lease.prefix}`;
+    if (!addresses.includes(cidr)) {
+      addresses.push(cidr);
+      await record();
+      await this.ipChecked(['-4', 'addr', 'replace', cidr, 'dev', this.adapter]);
+    }
+    const v6 = config.staticIpv6?.trim() ?? '';
+    if (v6 !== '' && isIPv6(v6) && (config.staticIpv6Prefix ?? 0) > 0) {
+      const cidr6 = `${v6}/${config.staticIpv6Prefix}`;
+      if (!addresses.includes(cidr6)) {
+        addresses.push(cidr6);
+        await record();
+        await this.ipChecked(['-6', 'addr', 'replace', cidr6, 'dev', this.adapter, 'nodad']);
+      }
+    }
+    const plan = planRoutes(config, this.adapter, lease, servers, outsideOf);
+    warnings.push(...plan.warnings);
+    // The server's host route first: once the default route points into the tunnel it would be too late.
+    for (const entry of [...plan.outside, ...plan.tunnel]) {
+      const result = await this.ip(routeArgs('add', entry));
+      if (result.code === 0) {
+        routes.push(entry);
+        await record();
+      } else if (/File exists/.test(result.stderr)) {
+        // Someone else's route (or the kernel's): not ours to add or to remove.
+        if (plan.tunnel.includes(entry))
+          warnings.push(`route ${entry.destination} exists already; left as it is`);
+      } else {
+        warnings.push(`route ${entry.destination}: ${outputTail(result, 1)}`);
+      }
+    }
+    warnings.push(...(await this.applyDns(config)));
+    return warnings;
+  }
+
+  private async applyDns(config: VpnConnectMap): Promise<string[]> {
+    const servers = parseAddressList(config.dnsServers ?? '');
+    if (servers.length === 0) return [];
+    if (this.programs.resolvectl) {
+      const dns = await run(this.daemon.inside([this.programs.resolvectl, 'dns', this.adapter, ...servers]), {
+        timeoutMs: IP_TIME_OUT_MS,
+      });
+      if (dns.code === 0) {
+        this.applied = { ...this.applied, dns: 'resolvectl' };
+        await this.save();
+        if (config.defaultRoute)
+          await run(this.daemon.inside([this.programs.resolvectl, 'domain', this.adapter, '~.']), {
+            timeoutMs: IP_TIME_OUT_MS,
+          });
+        return [];
+      }
+      return [`DNS servers not applied: resolvectl: ${outputTail(dns, 1)}`];
+    }
+    if (this.programs.resolvconf) {
+      const result = await run(
+        this.daemon.inside([this.programs.resolvconf, '-a', `${this.adapter}.divazadi`]),
+        {
+          timeoutMs: IP_TIME_OUT_MS,
+          input: servers.map((s) => `nameserver ${s}\n`).join(''),
+        },
+      );
+      if (result.code === 0) {
+        this.applied = { ...this.applied, dns: 'resolvconf' };
+        await this.save();
+        return [];
+      }
+      return [`DNS servers not applied: resolvconf: ${outputTail(result, 1)}`];
+    }
+    return [
+      'DNS servers not applied: neither resolvectl nor resolvconf is installed, and the system resolver file is left alone',
+    ];
+  }
+
+  /** Takes back everything recorded, newest first; what is already gone (e.g. with the adapter) is fine. */
+  async remove(): Promise<void> {
+    const { routes, addresses, dns } = this.applied;
+    if (dns === 'resolvectl' && this.programs.resolvectl)
+      await run(this.daemon.inside([this.programs.resolvectl, 'revert', this.adapter]), {
+        timeoutMs: IP_TIME_OUT_MS,
+      }).catch(() => undefined);
+    if (dns === 'resolvconf' && this.programs.resolvconf)
+      await run(this.daemon.inside([this.programs.resolvconf, '-d', `${this.adapter}.divazadi`]), {
+        timeoutMs: IP_TIME_OUT_MS,
+      }).catch(() => undefined);
+    // Without the client the adapter is gone with its routes, but the routes outside the tunnel are not.
+    for (const entry of [...routes].reverse()) {
+      const result = await this.ip(routeArgs('del', entry)).catch(() => undefined);
+      if (
+        result &&
+        result.code !== 0 &&
+        !/No such process|Cannot find device|No such device/.test(result.stderr)
+      ) {
+        this.log.warn(`softether: could not remove route ${entry.destination}: ${outputTail(result, 1)}`);
+      }
+    }
+    if (this.daemon.pid !== undefined) {
+      for (const cidr of [...addresses].reverse()) {
+        await this.ip([cidr.includes(':') ? '-6' : '-4', 'addr', 'del', cidr, 'dev', this.adapter]).catch(
+          () => undefined,
+        );
+      }
+      await this.ip(['link', 'set', 'dev', this.adapter, 'down']).catch(() => undefined);
+    }
+    this.applied = NOTHING(this.adapter);
+    await rm(this.file, { force: true });
+  }
+
+  /** Whether traffic flows: the gateway answers a ping sent out through the adapter. */
+  async gatewayAnswers(gateway: string, tries = 3): Promise<boolean> {
+    if (!isIPv4(gateway)) return false;
+    for (let i = 0; i < tries; i++) {
+      const result = await run(
+        this.daemon.inside([
+          this.programs.busybox,
+          'ping',
+          '-c',
+          '1',
+          '-W',
+          '1',
+          '-I',
+          this.adapter,
+          gateway,
+        ]),
+        { timeoutMs: 4000 },
+      );
+      if (result.code === 0) return true;
+    }
+    return false;
+  }
+
+  /** The adapter still carries this address (after a host restart: the session's address is still there). */
+  async hasAddress(address: string): Promise<boolean> {
+    const result = await this.ip(['-j', 'addr', 'show', 'dev', this.adapter]);
+    if (result.code !== 0) return false;
+    try {
+      const [link] = JSON.parse(result.stdout) as { addr_info?: { local?: string }[] }[];
+      return (link?.addr_info ?? []).some((a) => a.local === address);
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,524 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { createChannelClient } from '@/channels/schema';
+import { vpnMethodChannel } from '@/channels/vpn';
+import { DiagnosticLogger } from '@/core/diagnostic-logger';
+import type { ConnectionStats } from '@/models/connection-stats';
+import { VpnProfile } from '@/models/vpn-profile';
+import type { VpnState } from '@/models/vpn-state';
+import { connectToHost } from '@/platform/host-connection';
+import { classifyError } from '@/services/error-classification';
+import { PlatformVpnConnector } from '@/services/vpn-connector';
+import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
+import { SecureStoreModule } from '../../adapters/secure-store';
+import { silentLog, stderrLog } from '../../log';
+import { startPlatformHost, type PlatformHost } from '../../platform-host';
+import { temporaryHostPaths } from '../../test-support';
+import type { StateEvent } from '../backend';
+import { ADAPTER } from './account';
+import { ClientDaemon, daemonDirs } from './client-daemon';
+import { findPrograms } from './programs';
+import { run } from './run';
+import { MANAGEMENT_PASSWORD_KEY, SoftEtherVpnBackend } from './softether-backend';
+import { Vpncmd } from './vpncmd';
+import {
+  PUSHED_ROUTES,
+  SECURE_NAT,
+  SERVER_NAME,
+  TEST_HUB,
+  TEST_USERS,
+  UNKNOWN_NAME,
+  type TestNetwork,
+  createTestNetwork,
+  startProxies,
+  testNetworkUnavailableReason,
+} from './test-network';
+
+const unavailable = testNetworkUnavailableReason();
+if (unavailable !== undefined) console.warn(`SoftEther backend tests skipped: ${unavailable}`);
+
+const UP: VpnState[] = [
+  'connectingTcp',
+  'connectingTcp',
+  'sslHandshake',
+  'authenticating',
+  'establishingSession',
+  'configuringAdapter',
+  'connected',
+];
+// Leases renewed every few seconds: the renewal then also runs beside every other test.
+const FAST = { reconnectFirstMs: 300, probeTimeoutMs: 3000, leaseRenewMs: 1000 };
+
+describe.skipIf(unavailable !== undefined)(
+  'SoftEther backend against a real server in network namespaces',
+  () => {
+    let net: TestNetwork;
+    let stateDir: string;
+    let secretsDir: string;
+    let secrets: SecureStoreModule;
+    let backend: SoftEtherVpnBackend;
+    let host: PlatformHost;
+    const events: StateEvent[] = [];
+
+    const newBackend = async () => {
+      const created = await SoftEtherVpnBackend.create({
+        stateDir,
+        secrets,
+        log: process.env.SE_DEBUG ? stderrLog() : silentLog,
+        launchPrefix: net.launchPrefix,
+        timings: FAST,
+      });
+      created.onStateEvent((event) => events.push(event));
+      return created;
+    };
+    const startHost = async () =>
+      startPlatformHost({
+        appDir: '/nonexistent',
+        vpnBackend: backend,
+        log: silentLog,
+        paths: await temporaryHostPaths(),
+      });
+
+    beforeAll(async () => {
+      net = await createTestNetwork();
+      stateDir = await mkdtemp(join(tmpdir(), 'divazadi-se-state-'));
+      secretsDir = await mkdtemp(join(tmpdir(), 'divazadi-se-secrets-'));
+      secrets = new SecureStoreModule(
+        join(secretsDir, 'secure-store.bin'),
+        join(secretsDir, 'secure-store.key'),
+        silentLog,
+      );
+      backend = await newBackend();
+      host = await startHost();
+    }, 60_000);
+
+    afterAll(async () => {
+      await host?.close();
+      await backend?.shutdown().catch(() => {});
+      await net?.close();
+      for (const dir of [stateDir, secretsDir]) if (dir) await rm(dir, { recursive: true, force: true });
+    }, 60_000);
+
+    /** A fresh app instance over the real channel: its own connection, platform channel and connector. */
+    async function app(on: PlatformHost = host) {
+      const endpoint = await connectToHost(
+        `ws://127.0.0.1:${on.port}/channel`,
+        on.token,
+        (url, protocols) => new WebSocket(url, protocols, { origin: on.origin }) as never,
+      );
+      const connector = new PlatformVpnConnector(
+        new VpnPlatformChannel(endpoint),
+        new DiagnosticLogger('VpnService', () => {}),
+      );
+      const states: VpnState[] = [];
+      const stats: ConnectionStats[] = [];
+      connector.onStateChanged.listen((s) => states.push(s));
+      connector.onStatsChanged.listen((s) => stats.push(s));
+      return { endpoint, connector, states, stats, client: createChannelClient(endpoint, vpnMethodChannel) };
+    }
+
+    const profile = (fields: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}) =>
+      new VpnProfile({
+        name: 'Test',
+        hub: TEST_HUB,
+        address: net.server.ip,
+        port: net.server.port,
+        username: TEST_USERS.password.name,
+        password: TEST_USERS.password.password,
+        verifyCertificate: false,
+        ...fields,
+      });
+
+    const routes = async () => (await net.inClient(['ip', '-4', 'route', 'show'])).trim().split('\n');
+    const addresses = async () => net.inClient(['ip', '-4', '-o', 'addr', 'show']);
+    const ping = (address: string) =>
+      net.inClient(['busybox', 'ping', '-c', '3', '-i', '0.2', '-W', '1', address]);
+    const lastError = () =>
+      [...events].reverse().find((e) => e.status === 'error')?.errorMessage as string | undefined;
+
+    async function connected(a: Awaited<ReturnType<typeof app>>, p: VpnProfile) {
+      await a.connector.connect(p);
+      await vi.waitFor(() => expect(a.states.at(-1)).toMatch(/connected|errorState/), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      expect(a.states.at(-1), lastError()).toBe('connected');
+    }
+
+    async function expectCleanAfterDisconnect(a: Awaited<ReturnType<typeof app>>, before: string[]) {
+      await a.connector.disconnect();
+      expect(a.states.at(-1)).toBe('disconnected');
+      expect(await routes()).toEqual(before);
+      expect(await addresses()).not.toContain(ADAPTER);
+      await expect(a.client.getStatus()).resolves.toBe('disconnected');
+    }
+
+    it.each([
+      ['password', {}],
+      ['plainPassword', { authType: 'plainPassword' }],
+      ['certificate', { authType: 'certificate', username: TEST_USERS.certificate.name, password: '' }],
+      ['anonymous', { authType: 'anonymous', username: TEST_USERS.anonymous.name, password: '' }],
+    ] as const)(
+      'connects with %s authentication, carries traffic and takes back what it added',
+      async (_name, fields) => {
+        const extra =
+          'authType' in fields && fields.authType === 'certificate'
+            ? { certPem: net.clientCert.cert, keyPem: net.clientCert.key }
+            : {};
+        const before = await routes();
+        const a = await app();
+        await connected(a, profile({ ...fields, ...extra }));
+        expect(a.states).toEqual(UP);
+        expect(a.connector.gatewayIp).toBe(SECURE_NAT.gateway);
+        expect(a.connector.assignedIp).toMatch(/^192\.168\.30\.\d+$/);
+        const table = await routes();
+        // Default route through the tunnel as two halves, the system's own default kept, the server outside.
+        for (const half of ['0.0.0.0/1', '128.0.0.0/1'])
+          expect(table.some((r) => r.startsWith(`${half} via ${SECURE_NAT.gateway} dev ${ADAPTER}`))).toBe(
+            true,
+          );
+        expect(table.some((r) => r.startsWith(`${net.server.ip} dev `))).toBe(true);
+        expect(table.filter((r) => r.startsWith('default '))).toEqual(
+          before.filter((r) => r.startsWith('default ')),
+        );
+        for (const pushed of PUSHED_ROUTES)
+          expect(table.some((r) => r.startsWith(`${pushed} via ${SECURE_NAT.gateway} dev ${ADAPTER}`))).toBe(
+            true,
+          );
+        const received = a.stats.at(-1)?.bytesReceived ?? 0;
+        await ping(SECURE_NAT.gateway);
+        await vi.waitFor(() => expect(a.stats.at(-1)?.bytesReceived ?? 0).toBeGreaterThan(received + 250), {
+          timeout: 3000,
+        });
+        expect(a.stats.at(-1)?.packetsSent).toBeGreaterThanOrEqual(3);
+        await expectCleanAfterDisconnect(a, before);
+        a.endpoint.close();
+      },
+      40_000,
+    );
+
+    it.each([
+      [
+        'a wrong password',
+        () => profile({ password: 'not-the-password' }),
+        'authFailed',
+        /authentication failed/i,
+      ],
+      ['a wrong hub', () => profile({ hub: 'NO_SUCH_HUB' }), undefined, /Virtual Hub does not exist/],
+      ['a wrong port', () => profile({ port: 8443 }), ['connectionFailed', 'timeout'], /refused/],
+      [
+        'a server name that does not resolve',
+        () => profile({ address: UNKNOWN_NAME }),
+        'dnsFailed',
+        /resolve/,
+      ],
+    ] as const)(
+      'reports %s with its real cause',
+      async (_case, make, code, pattern) => {
+        const a = await app();
+        events.length = 0;
+        await a.connector.connect(make());
+        await vi.waitFor(() => expect(a.states.at(-1)).toMatch(/connected|errorState/), {
+          timeout: 30_000,
+          interval: 50,
+        });
+        expect(a.states.at(-1)).toBe('errorState');
+        const error = lastError() ?? '';
+        expect(error).toMatch(pattern);
+        if (code !== undefined) expect([code].flat()).toContain(classifyError(error).code);
+        await expect(a.client.getStatus()).resolves.toBe('error');
+        await a.connector.disconnect();
+        a.endpoint.close();
+      },
+      40_000,
+    );
+
+    it('connects to a server given by name, with a static address, custom routes and the MTU', async () => {
+      const before = await routes();
+      const a = await app();
+      await connected(
+        a,
+        profile({ address: SERVER_NAME, mtu: 1300 }).copyWith({
+          enableCustomRoutes: true,
+          ipv4IncludedRoutes: '10.50.0.0/16\n10.60.1.7',
+          ipv4ExcludedRoutes: '10.70.0.0/16; not-a-route',
+          defaultRoute: false,
+          acceptPushedRoutes: false,
+        }),
+      );
+      const table = await routes();
+      expect(table.some((r) => r.startsWith(`10.50.0.0/16 via ${SECURE_NAT.gateway} dev ${ADAPTER}`))).toBe(
+        true,
+      );
+      expect(table.some((r) => r.startsWith(`10.60.1.7 via ${SECURE_NAT.gateway} dev ${ADAPTER}`))).toBe(
+        true,
+      );
+      expect(table.some((r) => r.startsWith(`10.70.0.0/16 via ${net.clientGateway} dev `))).toBe(true);
+      expect(table.some((r) => r.startsWith('0.0.0.0/1'))).toBe(false);
+      expect(table.some((r) => r.startsWith(PUSHED_ROUTES[0]))).toBe(false);
+      expect(await net.inClient(['ip', 'link', 'show', ADAPTER])).toContain('mtu 1300');
+      await expectCleanAfterDisconnect(a, before);
+
+      const b = await app();
+      const fixed = new VpnProfile({
+        ...profileFields(),
+        staticIpv4: '192.168.30.250',
+        staticIpv4Netmask: '255.255.255.0',
+        staticIpv4Gateway: SECURE_NAT.gateway,
+      });
+      await connected(b, fixed);
+      expect(b.connector.assignedIp).toBe('192.168.30.250');
+      await ping(SECURE_NAT.gateway);
+      await expectCleanAfterDisconnect(b, before);
+      a.endpoint.close();
+      b.endpoint.close();
+    }, 60_000);
+
+    it("applies duplex, QoS, UDP acceleration, compression and the certificate check to the client's account", async () => {
+      const a = await app();
+      await connected(
+        a,
+        profile({ connectionMode: 'half', qos: true, udpAcceleration: true, useCompression: true }),
+      );
+      const programs = findPrograms().programs;
+      if (!programs) throw new Error('no programs');
+      const daemon = new ClientDaemon(daemonDirs(stateDir), programs, net.launchPrefix, silentLog);
+      await daemon.find();
+      const password = (await secrets.read(MANAGEMENT_PASSWORD_KEY)) ?? '';
+      const [account] = await new Vpncmd(daemon, programs.vpncmd, () => password).batch([
+        { name: 'AccountGet', args: ['divazadi'] },
+      ]);
+      expect(Object.fromEntries(account?.rows ?? [])).toMatchObject({
+        'Number of TCP Connections to Use in VPN Communication': '2',
+        'Use Half Duplex Mode': 'Enable',
+        'Data Compression': 'Enable',
+        'Encryption by SSL': 'Enable',
+        'Do not Use QoS Control Function': 'Disable',
+        'Disable UDP Acceleration': 'Disable',
+        'Verify Server Certificate': 'Disable',
+      });
+      await a.connector.disconnect();
+      a.endpoint.close();
+    }, 40_000);
+
+    it.each([
+      ['an HTTP', 'http', /^http /],
+      ['a SOCKS5', 'socks5', /^socks /],
+    ] as const)(
+      'connects through %s proxy with credentials',
+      async (_name, kind, seen) => {
+        const proxies = await startProxies(net, 'proxy-user', 'proxy "pass"');
+        try {
+          const port = kind === 'http' ? proxies.httpPort : proxies.socksPort;
+          const a = await app();
+          await connected(
+            a,
+            profile({
+              proxyType: kind,
+              proxyServer: net.server.ip,
+              proxyPort: port,
+              proxyUsername: 'proxy-user',
+              proxyPassword: 'proxy "pass"',
+            }),
+          );
+          expect(
+            proxies.seen.some(
+              (line) => seen.test(line) && line.endsWith(`${net.server.ip}:${net.server.port}`),
+            ),
+          ).toBe(true);
+          await ping(SECURE_NAT.gateway);
+          await a.connector.disconnect();
+          events.length = 0;
+          await a.connector.connect(
+            profile({
+              proxyType: kind,
+              proxyServer: net.server.ip,
+              proxyPort: port,
+              proxyUsername: 'proxy-user',
+              proxyPassword: 'wrong',
+            }),
+          );
+          await vi.waitFor(() => expect(a.states.at(-1)).toBe('errorState'), {
+            timeout: 20_000,
+            interval: 50,
+          });
+          expect(lastError()).toMatch(/proxy/i);
+          expect(classifyError(lastError()).code).toBe('authFailed');
+          await a.connector.disconnect();
+          a.endpoint.close();
+        } finally {
+          proxies.stop();
+        }
+      },
+      60_000,
+    );
+
+    const profileFields = () => ({
+      name: 'Test',
+      hub: TEST_HUB,
+      address: net.server.ip,
+      port: net.server.port,
+      username: TEST_USERS.password.name,
+      password: TEST_USERS.password.password,
+      verifyCertificate: false,
+    });
+
+    it('lets a local process without the management password drive nothing', async () => {
+      const a = await app();
+      await connected(a, profile());
+      const pid = backend.clientPid ?? 0;
+      const vpncmd = (args: string[], input = '') =>
+        run(
+          [
+            'nsenter',
+            '--target',
+            String(pid),
+            '--mount',
+            '--net',
+            '--',
+            '/usr/libexec/softether/vpncmd/vpncmd',
+            '127.0.0.1:9931',
+            '/CLIENT',
+            ...args,
+          ],
+          { timeoutMs: 5000, input, abortOn: /Password: /g },
+        );
+      for (const attempt of [
+        await vpncmd(['/CMD', 'AccountDisconnect', 'divazadi']),
+        await vpncmd(['/PASSWORD:guess', '/CMD', 'AccountDisconnect', 'divazadi']),
+      ]) {
+        expect(attempt.stdout).toContain('Access has been denied');
+        expect(attempt.stdout).not.toContain('The command completed successfully');
+      }
+      await ping(SECURE_NAT.gateway);
+      expect(backend.status()).toBe('connected');
+      // The password itself is in the encrypted store, and never on a command line.
+      expect(await secrets.read(MANAGEMENT_PASSWORD_KEY)).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      await a.connector.disconnect();
+      a.endpoint.close();
+    }, 40_000);
+
+    it('reconnects by itself when the server deletes the session, and traffic flows again', async () => {
+      const a = await app();
+      await connected(a, profile());
+      const sessions = await net.server.sessionsOf(TEST_USERS.password.name);
+      expect(sessions.length).toBeGreaterThan(0);
+      events.length = 0;
+      // The hub may still list sessions that are on their way out; ours is among the listed ones.
+      for (const session of sessions)
+        await net.server.vpncmd(['SessionDisconnect', session]).catch(() => undefined);
+      await vi.waitFor(() => expect(a.states.slice(-2)).toEqual(['reconnecting', 'connected']), {
+        timeout: 30_000,
+        interval: 50,
+      });
+      expect(events.map((e) => e.stage).filter(Boolean)).toEqual(['reconnecting', 'connected']);
+      const received = a.stats.at(-1)?.bytesReceived ?? 0;
+      await ping(SECURE_NAT.gateway);
+      await vi.waitFor(() => expect(a.stats.at(-1)?.bytesReceived ?? 0).toBeGreaterThan(received), {
+        timeout: 3000,
+      });
+      await vi.waitFor(() => expect(a.stats.at(-1)?.reconnectCount).toBe(1), { timeout: 3000 });
+      expect(
+        (await routes()).some((r) => r.startsWith(`0.0.0.0/1 via ${SECURE_NAT.gateway} dev ${ADAPTER}`)),
+      ).toBe(true);
+      await a.connector.disconnect();
+      a.endpoint.close();
+    }, 60_000);
+
+    it('keeps the session through a host restart, answers "connected" and lets the app re-attach', async () => {
+      const before = await routes();
+      const a = await app();
+      await connected(a, profile());
+      const assigned = a.connector.assignedIp;
+      a.endpoint.close();
+      await host.close();
+      // A new host process: a new backend finds the client daemon and its session again.
+      backend = await newBackend();
+      host = await startHost();
+      const b = await app();
+      await expect(b.client.getStatus()).resolves.toBe('connected');
+      await b.connector.reattach(1234);
+      await vi.waitFor(() => expect(b.stats.at(-1)?.connectTimeMs).toBe(1234));
+      expect(b.states).toEqual(['connected']);
+      await vi.waitFor(() => expect(b.connector.assignedIp).toBe(assigned));
+      await ping(SECURE_NAT.gateway);
+      await expectCleanAfterDisconnect(b, before);
+      b.endpoint.close();
+    }, 60_000);
+
+    it('resumes a session that dropped while no host ran', async () => {
+      const a = await app();
+      await connected(a, profile());
+      a.endpoint.close();
+      await host.close();
+      for (const session of await net.server.sessionsOf(TEST_USERS.password.name)) {
+        await net.server.vpncmd(['SessionDisconnect', session]).catch(() => undefined);
+      }
+      // The client notices the loss on its own (its retries are off, so it stays down).
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      backend = await newBackend();
+      host = await startHost();
+      expect(backend.status()).toBe('connecting');
+      await vi.waitFor(() => expect(backend.status()).toBe('connected'), { timeout: 30_000, interval: 100 });
+      const b = await app();
+      await expect(b.client.getStatus()).resolves.toBe('connected');
+      await ping(SECURE_NAT.gateway);
+      await b.connector.reattach(0);
+      await b.connector.disconnect();
+      b.endpoint.close();
+    }, 60_000);
+
+    it('restarts the client once when no traffic flows, then says the tunnel carries nothing', async () => {
+      await net.server.vpncmd([
+        'AccessAdd',
+        'discard',
+        '/MEMO:no-icmp',
+        '/PRIORITY:1',
+        '/SRCUSERNAME:',
+        '/DESTUSERNAME:',
+        '/SRCMAC:',
+        '/DESTMAC:',
+        '/SRCIP:0.0.0.0/0',
+        '/DESTIP:0.0.0.0/0',
+        '/PROTOCOL:icmpv4',
+        '/SRCPORT:',
+        '/DESTPORT:',
+        '/TCPSTATE:',
+      ]);
+      try {
+        const pid = backend.clientPid;
+        const a = await app();
+        events.length = 0;
+        await a.connector.connect(profile());
+        await vi.waitFor(() => expect(a.states.at(-1)).toMatch(/connected|errorState/), {
+          timeout: 40_000,
+          interval: 100,
+        });
+        expect(a.states.at(-1)).toBe('errorState');
+        expect(backend.clientPid).not.toBe(pid);
+        expect(lastError()).toMatch(/No traffic flows/);
+        expect(classifyError(lastError()).code).toBe('adapterFailed');
+        await a.connector.disconnect();
+        a.endpoint.close();
+      } finally {
+        const list = await net.server.vpncmd(['AccessList']);
+        const id = /^ID\s*\|(\d+)/m.exec(list)?.[1];
+        if (id) await net.server.vpncmd(['AccessDelete', id]);
+      }
+    }, 60_000);
+
+    it('reports a server that is down as a failed connection', async () => {
+      await net.server.stop();
+      const a = await app();
+      events.length = 0;
+      await a.connector.connect(profile());
+      await vi.waitFor(() => expect(a.states.at(-1)).toBe('errorState'), { timeout: 30_000, interval: 50 });
+      expect(['connectionFailed', 'timeout']).toContain(classifyError(lastError()).code);
+      await a.connector.disconnect();
+      a.endpoint.close();
+    }, 40_000);
+  },
+);

@@ -1,0 +1,1010 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { VpnConnectMap, VpnStatsMap } from '@/channels/vpn';
+import { PlatformException } from '@/channels/platform-exception';
+import { SecureStoreModule } from '../../adapters/secure-store';
+import type { HostLog } from '../../log';
+import type { PlatformStatus, StateEvent, VpnBackend } from '../backend';
+import { INVALID_CONFIG } from '../connect-map';
+import {
+  ACCOUNT,
+  ADAPTER,
+  InvalidConfigError,
+  NIC,
+  accountCommands,
+  checkConfig,
+  proxyKindOf,
+  serverHost,
+  sessionPhase,
+  unsupportedSettings,
+} from './account';
+import { ClientDaemon, daemonDirs } from './client-daemon';
+import { ClientLog, type ClientLogEvent } from './client-log';
+import { describeClientFailure, describeConnectFailure, probe } from './diagnose';
+import { AdapterNetwork, NoLeaseError } from './network';
+import { ClientNotifications } from './notify';
+import { type Programs, findPrograms, missingPrerequisites } from './programs';
+import { type Lease, staticLease } from './routes';
+import { sha0 } from './sha0';
+import { VPNCMD_ERRORS, Vpncmd, VpncmdError, rowValue } from './vpncmd';
+
+/** Where the backend keeps the client's management password. */
+export interface SecretStore {
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+}
+
+export const MANAGEMENT_PASSWORD_KEY = 'divazadi_softether_management_password';
+
+export interface SoftEtherTimings {
+  /** First look at the session status while connecting, then the period of further looks. */
+  readonly firstStatusMs: number;
+  readonly statusEveryMs: number;
+  /** Safety check of a connected session besides the client's notifications and log. */
+  readonly slowCheckMs: number;
+  /** Time-out of each step of the connection probe. */
+  readonly probeTimeoutMs: number;
+  /** Reconnection back-off: first delay, doubled per attempt up to the maximum. */
+  readonly reconnectFirstMs: number;
+  readonly reconnectMaxMs: number;
+  /** Renewal of a DHCP lease; undefined: at half the lease time. */
+  readonly leaseRenewMs?: number;
+}
+
+export const DEFAULT_TIMINGS: SoftEtherTimings = {
+  firstStatusMs: 400,
+  statusEveryMs: 700,
+  slowCheckMs: 60_000,
+  probeTimeoutMs: 5000,
+  reconnectFirstMs: 1000,
+  reconnectMaxMs: 30_000,
+};
+
+export interface SoftEtherBackendOptions {
+  /** The backend's own directory (0700): the client's state, its log, the session record. */
+  readonly stateDir: string;
+  readonly secrets: SecretStore;
+  readonly log: HostLog;
+  /** Command prefix that puts the client into a network (tests: ip netns exec NAME); empty: this host's. */
+  readonly launchPrefix?: readonly string[];
+  readonly timings?: Partial<SoftEtherTimings>;
+}
+
+const CONNECT_STAGES = [
+  'connectingTcp',
+  'sslHandshake',
+  'authenticating',
+  'establishingSession',
+  'configuringAdapter',
+] as const;
+type ConnectStage = (typeof CONNECT_STAGES)[number];
+
+/** The session as written to disk for a later host: the settings without their secrets. */
+interface SessionRecord {
+  readonly config: VpnConnectMap;
+  readonly lease: Lease;
+  readonly connectTimeMs: number;
+  readonly reconnectCount: number;
+  readonly counters: CounterBase;
+}
+
+/** The session's counters: the adapter's own minus where they stood at the start, plus earlier adapters'. */
+interface CounterBase {
+  readonly pid: number | undefined;
+  readonly base: Counters;
+  readonly carried: Counters;
+}
+
+interface Counters {
+  readonly bytesSent: number;
+  readonly bytesReceived: number;
+  readonly packetsSent: number;
+  readonly packetsReceived: number;
+}
+
+const ZERO: Counters = { bytesSent: 0, bytesReceived: 0, packetsSent: 0, packetsReceived: 0 };
+
+type Outcome = { readonly kind: 'established' } | { readonly kind: 'failed'; readonly message: string };
+
+class Superseded extends Error {}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function withoutSecrets(config: VpnConnectMap): VpnConnectMap {
+  return { ...config, password: '', proxyUsername: '', proxyPassword: '', certPem: '', keyPem: '' };
+}
+
+/** When to renew a DHCP lease: at half its time, not before a minute. */
+export function renewalDelayMs(leaseSeconds: number): number {
+  return Math.max(60, Math.floor(leaseSeconds / 2)) * 1000;
+}
+
+/** The adapter's counters from a /proc/<pid>/net/dev table. */
+export function adapterCounters(table: string, adapter: string): Counters | undefined {
+  for (const line of table.split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon < 0 || line.slice(0, colon).trim() !== adapter) continue;
+    const f = line
+      .slice(colon + 1)
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    return {
+      bytesReceived: f[0] ?? 0,
+      packetsReceived: f[1] ?? 0,
+      bytesSent: f[8] ?? 0,
+      packetsSent: f[9] ?? 0,
+    };
+  }
+  return undefined;
+}
+
+/**
+ * Tunnels with Debian's SoftEther VPN Client: a private client daemon (its own state, a random management
+ * password), driven with vpncmd. The client's own retries are off: this backend reconnects, re-applies the
+ * adapter's address and routes, checks that traffic flows and restarts the client when it does not.
+ *
+ * vpncmd costs tens of milliseconds of CPU per call, so a connected session is watched without it: counters
+ * come from the kernel, changes from the client's notification connection and its log; vpncmd runs only when
+ * one of them says something changed, and once a minute as a safety check.
+ */
+export class SoftEtherVpnBackend implements VpnBackend {
+  readonly name = 'softether';
+  private readonly timings: SoftEtherTimings;
+  private readonly programs: Programs | undefined;
+  private readonly missing: string[];
+  private readonly daemon: ClientDaemon | undefined;
+  private readonly vpncmd: Vpncmd | undefined;
+  private readonly network: AdapterNetwork | undefined;
+  private readonly clientLog: ClientLog | undefined;
+  private readonly notifications: ClientNotifications | undefined;
+  private readonly sessionFile: string;
+  private readonly stateListeners = new Set<(event: StateEvent) => void>();
+  private readonly statsListeners = new Set<(stats: VpnStatsMap) => void>();
+
+  private current: PlatformStatus = 'disconnected';
+  private password: string | undefined;
+  private nicReadyFor: number | undefined;
+  /** Bumped by every connect and disconnect: work of an older generation stops at its next step. */
+  private generation = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private wakeUp: (() => void) | undefined;
+  private pendingLog: ClientLogEvent[] = [];
+  private stage: ConnectStage | undefined;
+  private config: VpnConnectMap | undefined;
+  private lease: Lease | undefined;
+  private connectTimeMs = 0;
+  private reconnectCount = 0;
+  private counterBase: CounterBase = { pid: undefined, base: ZERO, carried: ZERO };
+  private lastCounters: Counters = ZERO;
+  private slowTimer: ReturnType<typeof setInterval> | undefined;
+  private renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private checkScheduled = false;
+  private monitoring = false;
+
+  private constructor(private readonly options: SoftEtherBackendOptions) {
+    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.missing = missingPrerequisites();
+    this.programs = findPrograms().programs;
+    this.sessionFile = join(options.stateDir, 'session.json');
+    if (this.programs) {
+      const programs = this.programs;
+      this.daemon = new ClientDaemon(
+        daemonDirs(options.stateDir),
+        programs,
+        options.launchPrefix ?? [],
+        options.log,
+      );
+      this.vpncmd = new Vpncmd(this.daemon, programs.vpncmd, () => this.password ?? '');
+      this.network = new AdapterNetwork(this.daemon, programs, ADAPTER, options.log);
+      this.clientLog = new ClientLog(this.daemon.clientLogDir);
+      this.notifications = new ClientNotifications(this.daemon, programs.busybox, () =>
+        this.onClientChange(),
+      );
+    }
+  }
+
+  /** A backend that has found (and re-attached to) a session left running by an earlier host. */
+  static async create(options: SoftEtherBackendOptions): Promise<SoftEtherVpnBackend> {
+    const backend = new SoftEtherVpnBackend(options);
+    await backend
+      .recover()
+      .catch((error: unknown) =>
+        options.log.warn(`softether: could not recover the previous session: ${message(error)}`),
+      );
+    return backend;
+  }
+
+  /** vpncmd calls so far (the benchmark reports them). */
+  get vpncmdCalls(): number {
+    return this.vpncmd?.calls ?? 0;
+  }
+
+  /** The client daemon's process id, when it runs. */
+  get clientPid(): number | undefined {
+    return this.daemon?.pid;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    if (this.missing.length === 0) return true;
+    this.options.log.warn(`softether: cannot create tunnels here; missing: ${this.missing.join('; ')}`);
+    return false;
+  }
+
+  async connect(config: VpnConnectMap): Promise<void> {
+    try {
+      checkConfig(config);
+    } catch (error) {
+      if (error instanceof InvalidConfigError) throw new PlatformException(INVALID_CONFIG, error.message);
+      throw error;
+    }
+    if (this.missing.length > 0)
+      throw new PlatformException(
+        'VPN_UNAVAILABLE',
+        `The SoftEther backend cannot run here: missing ${this.missing.join('; ')}`,
+      );
+    const unsupported = unsupportedSettings(config);
+    if (unsupported.length > 0)
+      this.options.log.info(`softether: not supported by this client, ignored: ${unsupported.join(', ')}`);
+    const generation = this.supersede();
+    this.current = 'connecting';
+    this.stage = undefined;
+    this.advance('connectingTcp');
+    void this.serially(() => this.runConnect(generation, config));
+  }
+
+  async disconnect(): Promise<void> {
+    const generation = this.supersede();
+    if (this.current === 'disconnected') return;
+    this.current = 'disconnecting';
+    this.emit({ status: 'disconnecting' });
+    await this.serially(async () => {
+      await this.endSession();
+      if (generation !== this.generation) return;
+      this.current = 'disconnected';
+      this.emit({ status: 'disconnected' });
+    });
+  }
+
+  status(): PlatformStatus {
+    return this.current;
+  }
+
+  async stats(): Promise<VpnStatsMap> {
+    const counters = await this.counters();
+    const connected = this.current === 'connected';
+    return {
+      ...counters,
+      reconnectCount: this.reconnectCount,
+      assignedIp: connected ? (this.lease?.address ?? '') : '',
+      gatewayIp: connected ? (this.lease?.gateway ?? '') : '',
+    };
+  }
+
+  onStateEvent(listener: (event: StateEvent) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  onStatsEvent(listener: (stats: VpnStatsMap) => void): () => void {
+    this.statsListeners.add(listener);
+    return () => this.statsListeners.delete(listener);
+  }
+
+  /** Lets go of the client without ending its session: the next host finds it again. */
+  async dispose(): Promise<void> {
+    if (this.current === 'connected')
+      this.options.log.info(
+        'softether: the VPN session stays up in the client; the next start takes it over',
+      );
+    this.generation += 1;
+    this.wake();
+    this.stopMonitoring();
+    this.clientLog?.unwatch();
+    await this.queue.catch(() => {});
+    this.stateListeners.clear();
+    this.statsListeners.clear();
+  }
+
+  /** Ends the session and stops the client daemon (tests and uninstall; the host keeps it running). */
+  async shutdown(): Promise<void> {
+    this.supersede();
+    await this.serially(async () => {
+      await this.endSession();
+      await this.daemon?.stop();
+      this.current = 'disconnected';
+    });
+    await this.dispose();
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+
+  private supersede(): number {
+    this.generation += 1;
+    this.stopMonitoring();
+    this.wake();
+    return this.generation;
+  }
+
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(task);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  /** Queued work nobody waits for: a failure is logged, never thrown into the void. */
+  private background(task: () => Promise<void>): void {
+    this.serially(task).catch((error: unknown) => {
+      if (!(error instanceof Superseded)) this.options.log.warn(`softether: ${message(error)}`);
+    });
+  }
+
+  /** A delay that ends early when the work is superseded. */
+  private async pause(generation: number, ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    for (;;) {
+      this.check(generation);
+      const left = end - Date.now();
+      if (left <= 0) return;
+      await this.waitForChange(left);
+    }
+  }
+
+  private check(generation: number): void {
+    if (generation !== this.generation) throw new Superseded();
+  }
+
+  private emit(event: StateEvent): void {
+    for (const listener of this.stateListeners) listener(event);
+  }
+
+  /** Reports the stage and any it passed through on the way (the client only moves forward). */
+  private advance(stage: ConnectStage): void {
+    const from = this.stage === undefined ? 0 : CONNECT_STAGES.indexOf(this.stage) + 1;
+    const to = CONNECT_STAGES.indexOf(stage);
+    for (let i = from; i <= to; i++) {
+      const passed = CONNECT_STAGES[i];
+      if (passed === undefined) continue;
+      this.stage = passed;
+      this.emit({ status: 'connecting', stage: passed });
+    }
+  }
+
+  private fail(errorMessage: string): void {
+    this.current = 'error';
+    this.stage = undefined;
+    this.options.log.warn(`softether: ${errorMessage}`);
+    this.emit({ status: 'error', stage: 'errorState', errorMessage });
+  }
+
+  private wake(): void {
+    const wakeUp = this.wakeUp;
+    this.wakeUp = undefined;
+    wakeUp?.();
+  }
+
+  private waitForChange(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.wakeUp = undefined;
+        resolve();
+      }, ms);
+      this.wakeUp = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  private require(): {
+    daemon: ClientDaemon;
+    vpncmd: Vpncmd;
+    network: AdapterNetwork;
+    clientLog: ClientLog;
+    programs: Programs;
+  } {
+    const { daemon, vpncmd, network, clientLog, programs } = this;
+    if (!daemon || !vpncmd || !network || !clientLog || !programs)
+      throw new Error(`The SoftEther backend cannot run here: missing ${this.missing.join('; ')}`);
+    return { daemon, vpncmd, network, clientLog, programs };
+  }
+
+  private async managementPassword(): Promise<{ password: string; fresh: boolean }> {
+    const stored = await this.options.secrets.read(MANAGEMENT_PASSWORD_KEY);
+    if (stored !== null && stored !== '') return { password: stored, fresh: false };
+    const password = randomBytes(24).toString('base64url');
+    await this.options.secrets.write(MANAGEMENT_PASSWORD_KEY, password);
+    return { password, fresh: true };
+  }
+
+  /** The client runs, answers our password and has its adapter; cheap when all of that is known. */
+  private async ensureClient(): Promise<void> {
+    const { daemon, vpncmd, clientLog } = this.require();
+    if (
+      daemon.pid !== undefined &&
+      this.nicReadyFor === daemon.pid &&
+      (await daemon.find()) === this.nicReadyFor
+    )
+      return;
+    const { password, fresh } = await this.managementPassword();
+    this.password = password;
+    let pid = await daemon.find();
+    if (pid !== undefined && fresh) {
+      // A client from before the password was lost: it must be restarted with the new one.
+      await daemon.stop();
+      pid = undefined;
+    }
+    if (pid === undefined) await daemon.start(sha0(Buffer.from(password, 'utf8')));
+    let list;
+    try {
+      list = await vpncmd.batch([{ name: 'NicList' }]);
+    } catch (error) {
+      if (!(error instanceof VpncmdError) || !/refused the management password/.test(error.message))
+        throw error;
+      this.options.log.warn(
+        'softether: the running client does not take our management password; restarting it',
+      );
+      await daemon.stop();
+      await daemon.start(sha0(Buffer.from(password, 'utf8')));
+      list = await vpncmd.batch([{ name: 'NicList' }]);
+    }
+    const hasNic =
+      list[0]?.rows.some(([item, value]) => item === 'Virtual Network Adapter Name' && value === NIC) ??
+      false;
+    if (!hasNic) await vpncmd.one({ name: 'NicCreate', args: [NIC], tolerate: [VPNCMD_ERRORS.nicExists] });
+    await clientLog.skipToEnd();
+    clientLog.watch(() => this.onClientLog());
+    this.notifications?.stop();
+    this.nicReadyFor = daemon.pid;
+  }
+
+  private async runConnect(generation: number, config: VpnConnectMap): Promise<void> {
+    try {
+      this.check(generation);
+      const { vpncmd, network, clientLog } = this.require();
+      this.stopMonitoring();
+      if (network.current.routes.length > 0 || network.current.addresses.length > 0) await network.remove();
+      await this.ensureClient();
+      this.check(generation);
+      const files = await this.writeAuthFiles(config);
+      try {
+        await clientLog.read();
+        this.pendingLog = [];
+        await vpncmd.batch(accountCommands(config, files));
+      } finally {
+        if (files) await Promise.all([rm(files.cert, { force: true }), rm(files.key, { force: true })]);
+      }
+      this.config = config;
+      this.reconnectCount = 0;
+      await this.resetCounters();
+      const outcome = await this.awaitSession(generation, config, true);
+      if (outcome.kind === 'failed') {
+        await this.forgetSession();
+        this.fail(outcome.message);
+        return;
+      }
+      this.connectTimeMs = Date.now();
+      await this.bringUp(generation, config, false);
+    } catch (error) {
+      if (error instanceof Superseded || generation !== this.generation) return;
+      this.fail(message(error));
+      await this.endSession().catch(() => {});
+    }
+  }
+
+  private async writeAuthFiles(config: VpnConnectMap): Promise<{ cert: string; key: string } | undefined> {
+    if (config.authType !== 2) return undefined;
+    const { daemon } = this.require();
+    const id = randomBytes(8).toString('hex');
+    const files = {
+      cert: join(daemon.dirs.work, `cert-${id}.pem`),
+      key: join(daemon.dirs.work, `key-${id}.pem`),
+    };
+    await writeFile(files.cert, config.certPem, { mode: 0o600, flag: 'wx' });
+    await writeFile(files.key, config.keyPem, { mode: 0o600, flag: 'wx' });
+    return files;
+  }
+
+  /**
+   * Waits until the session is established or the attempt failed. The client's log says both as they happen;
+   * the status is read now and then only to report the stages of a slow connection.
+   */
+  private async awaitSession(
+    generation: number,
+    config: VpnConnectMap,
+    reportStages: boolean,
+  ): Promise<Outcome> {
+    const { vpncmd } = this.require();
+    const limitMs = Math.min(Math.max(config.connectTimeoutMs, 5000), 120_000);
+    const deadline = Date.now() + limitMs;
+    let nextStatus = Date.now() + this.timings.firstStatusMs;
+    for (;;) {
+      this.check(generation);
+      const outcome = this.outcomeFromLog();
+      if (outcome)
+        return outcome.kind === 'failed'
+          ? { kind: 'failed', message: await this.explain(outcome.cause, outcome.code, config) }
+          : outcome;
+      const now = Date.now();
+      if (now >= deadline) {
+        await vpncmd
+          .one({ name: 'AccountDisconnect', args: [ACCOUNT], tolerate: [VPNCMD_ERRORS.accountInactive] })
+          .catch(() => undefined);
+        return {
+          kind: 'failed',
+          message: `The connection to the server timed out after ${Math.round(limitMs / 1000)} s without a session`,
+        };
+      }
+      if (now >= nextStatus) {
+        nextStatus = now + this.timings.statusEveryMs;
+        const status = await vpncmd.one({
+          name: 'AccountStatusGet',
+          args: [ACCOUNT],
+          tolerate: [VPNCMD_ERRORS.accountInactive],
+        });
+        this.check(generation);
+        if (status.errorCode === VPNCMD_ERRORS.accountInactive) {
+          // The attempt is over; its cause is (about to be) in the log.
+          const late = await this.awaitLogOutcome(generation, 2000);
+          if (late?.kind === 'established') return late;
+          return {
+            kind: 'failed',
+            message:
+              late?.kind === 'failed'
+                ? await this.explain(late.cause, late.code, config)
+                : 'The VPN client ended the connection attempt without giving a cause',
+          };
+        }
+        const phase = sessionPhase(rowValue(status, 'Session Status'));
+        if (phase === 'established') return { kind: 'established' };
+        if (reportStages && phase !== undefined && phase !== 'retrying' && phase !== 'idle')
+          this.advance(phase);
+        continue;
+      }
+      await this.waitForChange(Math.min(nextStatus, deadline) - now);
+    }
+  }
+
+  private async awaitLogOutcome(
+    generation: number,
+    ms: number,
+  ): Promise<{ kind: 'established' } | { kind: 'failed'; cause: string; code: number } | undefined> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      await this.readLog();
+      const outcome = this.outcomeFromLog();
+      if (outcome) return outcome;
+      this.check(generation);
+      await this.waitForChange(100);
+    }
+    return undefined;
+  }
+
+  /**
+   * The outcome of our connection attempt: what the log says after the attempt's start (what came before,
+   * such as the "canceled by user" of the disconnect that preceded it, belongs to an earlier one). A connected
+   * session has no attempt to wait for: any failure line ends it.
+   */
+  private outcomeFromLog(
+    afterAttempt = true,
+  ): { kind: 'established' } | { kind: 'failed'; cause: string; code: number } | undefined {
+    let started = !afterAttempt;
+    for (let i = 0; i < this.pendingLog.length; i++) {
+      const event = this.pendingLog[i];
+      if (event === undefined || !('account' in event) || event.account !== ACCOUNT) continue;
+      if (event.kind === 'attempt') {
+        started = true;
+        continue;
+      }
+      if (!started) continue;
+      this.pendingLog = this.pendingLog.slice(i + 1);
+      return event.kind === 'failed'
+        ? { kind: 'failed', cause: event.cause, code: event.code }
+        : { kind: 'established' };
+    }
+    // Keep the attempt's start (and what follows) for the next look.
+    if (afterAttempt) {
+      const at = this.pendingLog.findIndex((e) => e.kind === 'attempt' && e.account === ACCOUNT);
+      this.pendingLog = at < 0 ? [] : this.pendingLog.slice(at);
+    }
+    return undefined;
+  }
+
+  private async readLog(): Promise<void> {
+    const events = (await this.clientLog?.read()) ?? [];
+    this.pendingLog.push(...events);
+  }
+
+  private onClientLog(): void {
+    void this.readLog().then(() => {
+      if (this.monitoring && this.pendingLog.some((e) => e.kind === 'failed' && e.account === ACCOUNT))
+        this.scheduleCheck();
+      this.wake();
+    });
+  }
+
+  private onClientChange(): void {
+    if (this.monitoring) this.scheduleCheck();
+    else this.wake();
+  }
+
+  /** Turns the client's "connection failed" into what failed, in words the app's classification knows. */
+  private async explain(cause: string, code: number, config: VpnConnectMap): Promise<string> {
+    if (code !== 1) return describeClientFailure(cause, code);
+    const { daemon, programs } = this.require();
+    const viaProxy = proxyKindOf(config) !== 'none';
+    const host = viaProxy ? config.proxyServer.trim() : serverHost(config);
+    const port = viaProxy ? config.proxyPort : config.serverPort;
+    const result = await probe(daemon, programs.node, host, port, !viaProxy, this.timings.probeTimeoutMs);
+    return describeConnectFailure(result, port, viaProxy ? 'proxy' : 'server', this.timings.probeTimeoutMs);
+  }
+
+  /** Address, routes, the traffic check (restarting the client once when nothing flows), then connected. */
+  private async bringUp(generation: number, config: VpnConnectMap, reconnect: boolean): Promise<void> {
+    const { daemon, vpncmd, network } = this.require();
+    for (let restarted = false; ; restarted = true) {
+      if (!reconnect) this.advance('configuringAdapter');
+      let lease: Lease | undefined;
+      try {
+        lease = await this.configureAdapter(generation, config);
+      } catch (error) {
+        // A session that carries no DHCP answer is as dead as one that carries no ping: restart the client.
+        if (!(error instanceof NoLeaseError) || restarted) throw error;
+      }
+      this.check(generation);
+      if (lease !== undefined && (lease.gateway === '' || (await network.gatewayAnswers(lease.gateway)))) {
+        this.check(generation);
+        this.lease = lease;
+        this.current = 'connected';
+        this.stage = undefined;
+        await this.saveSession();
+        this.emit({
+          status: 'connected',
+          stage: 'connected',
+          assignedIp: lease.address,
+          gatewayIp: lease.gateway,
+          ...(await this.counters()),
+          connectTimeMs: this.connectTimeMs,
+          reconnectCount: this.reconnectCount,
+        });
+        this.startMonitoring();
+        return;
+      }
+      if (restarted)
+        throw new Error(
+          `No traffic flows through the tunnel adapter: the gateway ${lease?.gateway ?? ''} does not answer`,
+        );
+      this.options.log.warn(
+        `softether: ${lease === undefined ? 'no DHCP answer' : `the gateway ${lease.gateway} does not answer`} through the adapter; restarting the VPN client`,
+      );
+      await network.remove();
+      await daemon.stop();
+      this.nicReadyFor = undefined;
+      await this.ensureClient();
+      this.check(generation);
+      this.pendingLog = [];
+      await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
+      const outcome = await this.awaitSession(generation, config, false);
+      if (outcome.kind === 'failed') throw new Error(outcome.message);
+    }
+  }
+
+  private async configureAdapter(generation: number, config: VpnConnectMap): Promise<Lease> {
+    const { network } = this.require();
+    // Afresh every time: after a reconnection the lease (or the whole adapter) may be new.
+    if (network.current.routes.length > 0 || network.current.addresses.length > 0) await network.remove();
+    await network.up(config.mtu);
+    const lease = staticLease(config) ?? (await network.dhcp(this.lease?.address));
+    this.check(generation);
+    const viaProxy = proxyKindOf(config) !== 'none';
+    const addresses = await network.resolve(viaProxy ? config.proxyServer.trim() : serverHost(config));
+    const servers = await network.outsideRoutes(addresses);
+    const warnings = await network.apply(config, lease, servers);
+    for (const warning of warnings) this.options.log.warn(`softether: ${warning}`);
+    return lease;
+  }
+
+  private startMonitoring(): void {
+    this.monitoring = true;
+    this.notifications?.start();
+    clearInterval(this.slowTimer);
+    this.slowTimer = setInterval(() => this.scheduleCheck(), this.timings.slowCheckMs);
+    this.slowTimer.unref();
+    this.scheduleRenewal();
+  }
+
+  private stopMonitoring(): void {
+    this.monitoring = false;
+    this.notifications?.stop();
+    clearInterval(this.slowTimer);
+    this.slowTimer = undefined;
+    clearTimeout(this.renewTimer);
+    this.renewTimer = undefined;
+  }
+
+  /** A DHCP address is renewed at half its lease time; a static one never. */
+  private scheduleRenewal(): void {
+    clearTimeout(this.renewTimer);
+    this.renewTimer = undefined;
+    const lease = this.lease;
+    if (!lease || lease.leaseSeconds === 0 || !this.config || staticLease(this.config)) return;
+    const generation = this.generation;
+    this.renewTimer = setTimeout(
+      () => this.background(() => this.renew(generation)),
+      this.timings.leaseRenewMs ?? renewalDelayMs(lease.leaseSeconds),
+    );
+    this.renewTimer.unref();
+  }
+
+  private async renew(generation: number): Promise<void> {
+    const { network } = this.require();
+    const config = this.config;
+    const previous = this.lease;
+    if (generation !== this.generation || !this.monitoring || !config || !previous) return;
+    let lease: Lease;
+    try {
+      lease = await network.dhcp(previous.address);
+    } catch {
+      // No answer: the session may be gone; the check finds out, and the renewal is tried again.
+      this.options.log.warn('softether: the DHCP lease could not be renewed');
+      this.scheduleCheck();
+      this.renewTimer = setTimeout(() => this.background(() => this.renew(generation)), 60_000);
+      this.renewTimer.unref();
+      return;
+    }
+    if (generation !== this.generation || !this.monitoring) return;
+    const changed =
+      lease.address !== previous.address ||
+      lease.prefix !== previous.prefix ||
+      lease.gateway !== previous.gateway;
+    if (changed) {
+      this.options.log.warn(
+        `softether: the DHCP server moved the adapter from ${previous.address} to ${lease.address}`,
+      );
+      await network.remove();
+      const viaProxy = proxyKindOf(config) !== 'none';
+      const servers = await network.outsideRoutes(
+        await network.resolve(viaProxy ? config.proxyServer.trim() : serverHost(config)),
+      );
+      for (const warning of await network.apply(config, lease, servers))
+        this.options.log.warn(`softether: ${warning}`);
+    }
+    this.lease = lease;
+    await this.saveSession();
+    this.options.log.info(`softether: DHCP lease of ${lease.address} renewed for ${lease.leaseSeconds} s`);
+    if (changed)
+      this.emit({
+        status: 'connected',
+        stage: 'connected',
+        assignedIp: lease.address,
+        gatewayIp: lease.gateway,
+        ...(await this.counters()),
+        connectTimeMs: this.connectTimeMs,
+        reconnectCount: this.reconnectCount,
+      });
+    this.scheduleRenewal();
+  }
+
+  /** Something may have changed: one status look (coalesced), and a reconnection when the session is gone. */
+  private scheduleCheck(): void {
+    if (this.checkScheduled || !this.monitoring) return;
+    this.checkScheduled = true;
+    const generation = this.generation;
+    setTimeout(() => {
+      this.background(async () => {
+        this.checkScheduled = false;
+        if (generation !== this.generation || !this.monitoring) return;
+        const cause = await this.sessionGone();
+        if (generation !== this.generation || !this.monitoring || cause === undefined) return;
+        await this.reconnect(generation, cause);
+      });
+    }, 50);
+  }
+
+  /** Why the connected session is gone, or undefined while it is established. */
+  private async sessionGone(): Promise<string | undefined> {
+    const { daemon, vpncmd } = this.require();
+    await this.readLog();
+    const logged = this.outcomeFromLog(false);
+    if ((await daemon.find()) === undefined) return 'The VPN client stopped';
+    let status;
+    try {
+      status = await vpncmd.one({
+        name: 'AccountStatusGet',
+        args: [ACCOUNT],
+        tolerate: [VPNCMD_ERRORS.accountInactive, VPNCMD_ERRORS.accountNotFound],
+      });
+    } catch (error) {
+      return `The VPN client does not answer: ${message(error)}`;
+    }
+    if (sessionPhase(rowValue(status, 'Session Status')) === 'established') return undefined;
+    return logged?.kind === 'failed'
+      ? describeClientFailure(logged.cause, logged.code)
+      : 'The VPN session ended';
+  }
+
+  /** The backend's reconnection (the client's own is off), with back-off; routes are applied afresh. */
+  private async reconnect(generation: number, cause: string): Promise<void> {
+    const config = this.config;
+    this.stopMonitoring();
+    this.options.log.warn(`softether: session lost: ${cause}`);
+    if (!config || !config.autoReconnect || config.maxReconnectAttempts <= 0) {
+      await this.endSession();
+      this.fail(`The VPN session was lost: ${cause}`);
+      return;
+    }
+    const { vpncmd, daemon } = this.require();
+    this.current = 'connecting';
+    this.emit({ status: 'connecting', stage: 'reconnecting' });
+    let last = cause;
+    try {
+      for (let attempt = 1; attempt <= config.maxReconnectAttempts; attempt++) {
+        const delay = Math.min(
+          this.timings.reconnectFirstMs * 2 ** (attempt - 1),
+          this.timings.reconnectMaxMs,
+        );
+        await this.pause(generation, delay);
+        this.options.log.info(
+          `softether: reconnecting (attempt ${attempt} of ${config.maxReconnectAttempts})`,
+        );
+        try {
+          if ((await daemon.find()) === undefined) this.nicReadyFor = undefined;
+          await this.ensureClient();
+          await this.readLog();
+          this.pendingLog = [];
+          // From scratch: an earlier attempt may have left a session that the client holds but that carries nothing.
+          await vpncmd.batch([
+            { name: 'AccountDisconnect', args: [ACCOUNT], tolerate: [VPNCMD_ERRORS.accountInactive] },
+            { name: 'AccountConnect', args: [ACCOUNT] },
+          ]);
+          const outcome = await this.awaitSession(generation, config, false);
+          if (outcome.kind === 'failed') {
+            last = outcome.message;
+            continue;
+          }
+          this.reconnectCount += 1;
+          await this.bringUp(generation, config, true);
+          return;
+        } catch (error) {
+          if (error instanceof Superseded) throw error;
+          last = message(error);
+        }
+      }
+      await this.endSession();
+      this.fail(`Reconnection failed after ${config.maxReconnectAttempts} attempts: ${last}`);
+    } catch (error) {
+      if (!(error instanceof Superseded)) throw error;
+    }
+  }
+
+  /** Disconnects the account and takes back the adapter's address and routes. */
+  private async endSession(): Promise<void> {
+    this.stopMonitoring();
+    const { daemon, vpncmd, network } = this.require();
+    if ((await daemon.find()) !== undefined && this.password !== undefined) {
+      await vpncmd
+        .one({
+          name: 'AccountDisconnect',
+          args: [ACCOUNT],
+          tolerate: [VPNCMD_ERRORS.accountInactive, VPNCMD_ERRORS.accountNotFound],
+        })
+        .catch((error: unknown) => {
+          this.options.log.warn(`softether: disconnect: ${message(error)}`);
+        });
+    }
+    await network.remove();
+    await this.forgetSession();
+    this.lease = undefined;
+  }
+
+  private async saveSession(): Promise<void> {
+    if (!this.config || !this.lease) return;
+    await this.counters();
+    const record: SessionRecord = {
+      config: withoutSecrets(this.config),
+      lease: this.lease,
+      connectTimeMs: this.connectTimeMs,
+      reconnectCount: this.reconnectCount,
+      counters: this.counterBase,
+    };
+    await writeFile(this.sessionFile, JSON.stringify(record), { mode: 0o600 });
+  }
+
+  private async forgetSession(): Promise<void> {
+    await rm(this.sessionFile, { force: true });
+  }
+
+  /** At start: a session an earlier host left established is taken over; one that dropped meanwhile is resumed. */
+  private async recover(): Promise<void> {
+    if (!this.daemon || !this.network) return;
+    await this.network.load();
+    const record = await readFile(this.sessionFile, 'utf8').then(
+      (t) => JSON.parse(t) as SessionRecord,
+      () => undefined,
+    );
+    const pid = await this.daemon.find();
+    if (pid === undefined || record === undefined) {
+      await this.network.remove();
+      await this.forgetSession();
+      return;
+    }
+    const password = await this.options.secrets.read(MANAGEMENT_PASSWORD_KEY);
+    if (password === null) {
+      this.options.log.warn(
+        'softether: a client runs but its management password is gone; it will be restarted on the next connect',
+      );
+      return;
+    }
+    this.password = password;
+    this.config = record.config;
+    this.lease = record.lease;
+    this.connectTimeMs = record.connectTimeMs;
+    this.reconnectCount = record.reconnectCount;
+    this.counterBase = record.counters;
+    await this.ensureClient();
+    const cause = await this.sessionGone();
+    if (cause === undefined && (await this.network.hasAddress(record.lease.address))) {
+      this.current = 'connected';
+      this.options.log.info(`softether: re-attached to the running session (${record.lease.address})`);
+      this.startMonitoring();
+      return;
+    }
+    const generation = this.generation;
+    this.background(() => this.reconnect(generation, cause ?? 'the adapter lost its address'));
+  }
+
+  private async rawCounters(): Promise<Counters | undefined> {
+    if (!this.daemon || this.daemon.pid === undefined) return undefined;
+    try {
+      // A synchronous read of this small procfs file costs ~30 µs; the promise API takes ~0.5 ms of CPU for
+      // it, and the app asks twice a second.
+      return adapterCounters(readFileSync(this.daemon.netDevFile(), 'utf8'), ADAPTER);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async resetCounters(): Promise<void> {
+    this.counterBase = { pid: this.daemon?.pid, base: (await this.rawCounters()) ?? ZERO, carried: ZERO };
+    this.lastCounters = ZERO;
+  }
+
+  /** This session's traffic, from the kernel's counters of the adapter (one small file read). */
+  private async counters(): Promise<Counters> {
+    const raw = await this.rawCounters();
+    if (raw === undefined || this.current === 'disconnected') return this.lastCounters;
+    const pid = this.daemon?.pid;
+    // A restarted client has a new adapter, whose counters start again at zero.
+    if (pid !== this.counterBase.pid) this.counterBase = { pid, base: ZERO, carried: this.lastCounters };
+    const { base, carried } = this.counterBase;
+    const counters: Counters = {
+      bytesSent: carried.bytesSent + raw.bytesSent - base.bytesSent,
+      bytesReceived: carried.bytesReceived + raw.bytesReceived - base.bytesReceived,
+      packetsSent: carried.packetsSent + raw.packetsSent - base.packetsSent,
+      packetsReceived: carried.packetsReceived + raw.packetsReceived - base.packetsReceived,
+    };
+    this.lastCounters = counters;
+    return counters;
+  }
+}
+
+/**
+ * The backend of `--vpn softether`: state under the data directory. The management password lives in a secure
+ * store of its own (same format as the host's): two store instances on one file would overwrite each other.
+ */
+export async function openSoftEtherBackend(dataDir: string, log: HostLog): Promise<SoftEtherVpnBackend> {
+  const stateDir = join(dataDir, 'softether');
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  const secrets = new SecureStoreModule(
+    join(stateDir, 'secure-store.bin'),
+    join(stateDir, 'secure-store.key'),
+    log,
+  );
+  const backend = await SoftEtherVpnBackend.create({ stateDir, secrets, log });
+  const missing = missingPrerequisites();
+  if (missing.length > 0)
+    log.warn(`softether: this machine cannot run tunnels; missing: ${missing.join('; ')}`);
+  return backend;
+}
