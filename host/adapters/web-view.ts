@@ -341,6 +341,9 @@ export class WebViewModule implements HostModule {
         if (name === '' || domain === '' || domain === '.') throw badArguments('a cookie needs a name and a domain');
         const context = await this.browser();
         await context.addCookies([{ name, value, domain, path: path === '' ? '/' : path }]);
+        // Reading the store back waits until the browser's network side holds the cookie, so a page
+        // opened right after sends it.
+        await context.cookies();
         return null;
       },
       focus: async (args) => {
