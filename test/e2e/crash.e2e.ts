@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type AppHarness } from './fixtures';
-import { StartupScreen } from './screens/startup';
-import { lookupAppLocalizations } from './support/l10n';
-
-const en = lookupAppLocalizations('en');
+import { onboarded } from './support/vpn-seed';
 
 /** A button whose click handler throws, added to the running page. */
 async function throwInClickHandler(page: Page, message: string): Promise<void> {
@@ -33,13 +30,19 @@ async function crashOf(app: AppHarness) {
 }
 
 test.beforeEach(async ({ app }) => {
-  await app.seedPreferences({ onboarding_completed: { kind: 'boolean', value: true } });
+  await app.seedPreferences(onboarded);
 });
+
+/** Opens the app and waits for the screen a first start settles on (no credentials: sign-up). */
+async function openSettled(app: AppHarness) {
+  const window = await app.open();
+  await window.shell.expectRoute('/signup');
+  return window;
+}
 
 test.describe('a crash', () => {
   test('in a click handler is kept with the framework label; a later one in a promise does not overwrite it', async ({ app }) => {
-    const { page } = await app.open();
-    await expect(new StartupScreen(page, en).heading).toBeVisible();
+    const { page } = await openSettled(app);
     await throwInClickHandler(page, 'click handler failed');
     expect(await crashOf(app)).toMatchObject({ kind: 'app', error: 'Error: click handler failed', context: 'frameworkError' });
 
@@ -50,8 +53,7 @@ test.describe('a crash', () => {
   });
 
   test('in a promise is kept with the uncaught label, stack and time', async ({ app }) => {
-    const { page } = await app.open();
-    await expect(new StartupScreen(page, en).heading).toBeVisible();
+    const { page } = await openSettled(app);
     await rejectPromise(page, 'promise failed');
     const crash = await crashOf(app);
     expect(crash).toMatchObject({ kind: 'app', error: 'Error: promise failed', context: 'uncaughtZoneError' });

@@ -1,17 +1,16 @@
-import type { Page } from '@playwright/test';
-import { expect, test, type AppHarness } from './fixtures';
+import { expect, test, type AppHarness, type AppWindow } from './fixtures';
 import { HomeScreen } from './screens/home';
-import { StartupScreen } from './screens/startup';
+import { SignupScreen } from './screens/signup';
 import { lookupAppLocalizations, type AppLocalizations } from './support/l10n';
+import { onboarded, seedSignedIn } from './support/vpn-seed';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
-const COMPLETED = { onboarding_completed: { kind: 'boolean', value: true } } as const;
 const text = (value: string) => ({ kind: 'text', value }) as const;
 
-/** From the startup screen on to the home shell. */
-async function openHome(page: Page, l10n: AppLocalizations): Promise<HomeScreen> {
-  await new StartupScreen(page, l10n).toHome.click();
+/** A signed-in user's start: the startup screen leads on to the Connect tab of the home shell by itself. */
+async function openHome({ page, shell }: AppWindow, l10n: AppLocalizations): Promise<HomeScreen> {
+  await shell.expectRoute('/home/connection');
   const home = new HomeScreen(page, l10n);
   await expect(home.tab(0)).toBeVisible();
   return home;
@@ -22,10 +21,12 @@ async function storedThemeMode(app: AppHarness): Promise<unknown> {
 }
 
 test.describe('the theme mode', () => {
-  test('cycles system → dark → light → system, each stored, and the stored one is restored', async ({ app }) => {
-    await app.seedPreferences(COMPLETED);
-    const { page, shell } = await app.open({ colorScheme: 'light' });
-    const home = await openHome(page, en);
+  test('cycles system → dark → light → system, each stored, and the stored one is restored', async ({ app, sandbox }) => {
+    await app.seedPreferences(onboarded);
+    await seedSignedIn(app, sandbox);
+    const window = await app.open({ colorScheme: 'light' });
+    const { shell } = window;
+    const home = await openHome(window, en);
     await expect(home.themeButtonFor('system')).toBeVisible();
     expect(await shell.colorScheme()).toBe('light');
 
@@ -43,19 +44,19 @@ test.describe('the theme mode', () => {
     await home.themeButton.click();
     await expect.poll(() => storedThemeMode(app)).toEqual(text('dark'));
     const restarted = await app.restart({ colorScheme: 'light' });
-    const again = await openHome(restarted.page, en);
+    const again = await openHome(restarted, en);
     await expect(again.themeButtonFor('dark')).toBeVisible();
     expect(await restarted.shell.colorScheme()).toBe('dark');
   });
 });
 
 test.describe('the language', () => {
-  test('override "ar" shows the Arabic table right to left, with the layout mirrored', async ({ app }) => {
-    await app.seedPreferences({ ...COMPLETED, locale_override: text('ar') });
-    const { page, shell } = await app.open({ locale: 'en-US' });
-    await expect(new StartupScreen(page, ar).heading).toBeVisible();
-    expect(await shell.direction()).toEqual({ dir: 'rtl', lang: 'ar' });
-    const home = await openHome(page, ar);
+  test('override "ar" shows the Arabic table right to left, with the layout mirrored', async ({ app, sandbox }) => {
+    await app.seedPreferences({ ...onboarded, locale_override: text('ar') });
+    await seedSignedIn(app, sandbox);
+    const window = await app.open({ locale: 'en-US' });
+    const home = await openHome(window, ar);
+    expect(await window.shell.direction()).toEqual({ dir: 'rtl', lang: 'ar' });
     const first = await home.tab(0).boundingBox();
     const last = await home.tab(4).boundingBox();
     // The first tab sits at the right end, as a right-to-left reader starts.
@@ -63,20 +64,22 @@ test.describe('the language', () => {
   });
 
   for (const stored of ['system', 'de']) {
-    test(`override "${stored}" is no override: the device's language decides`, async ({ app }) => {
-      await app.seedPreferences({ ...COMPLETED, locale_override: text(stored) });
-      const { page, shell } = await app.open({ locale: 'en-GB' });
-      await expect(new StartupScreen(page, en).heading).toBeVisible();
-      expect(await shell.direction()).toEqual({ dir: 'ltr', lang: 'en' });
-      const home = await openHome(page, en);
+    test(`override "${stored}" is no override: the device's language decides`, async ({ app, sandbox }) => {
+      await app.seedPreferences({ ...onboarded, locale_override: text(stored) });
+      await seedSignedIn(app, sandbox);
+      const window = await app.open({ locale: 'en-GB' });
+      const home = await openHome(window, en);
+      expect(await window.shell.direction()).toEqual({ dir: 'ltr', lang: 'en' });
       expect((await home.tab(0).boundingBox())?.x ?? 0).toBeLessThan((await home.tab(4).boundingBox())?.x ?? 0);
     });
   }
 
   test('of a device outside the five supported ones is Arabic, the first supported language', async ({ app }) => {
-    await app.seedPreferences(COMPLETED);
+    await app.seedPreferences(onboarded);
     const { page, shell } = await app.open({ locale: 'de-DE' });
-    await expect(new StartupScreen(page, ar).heading).toBeVisible();
+    // No credentials: the startup screen leads on to the sign-up screen.
+    await shell.expectRoute('/signup');
+    await expect(new SignupScreen(page, ar).heading).toBeVisible();
     expect(await shell.direction()).toEqual({ dir: 'rtl', lang: 'ar' });
   });
 });

@@ -1,10 +1,19 @@
+import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, test, type AppHarness, type OpenOptions } from './fixtures';
+import { SECURE } from '@/services/storage-keys';
+import type { Sandbox } from '../../sandbox/sandbox';
+import { expect, test, type AppHarness } from './fixtures';
+import { AccountScreen } from './screens/account';
+import { ApiSetupScreen } from './screens/api-setup';
+import { HistoryScreen } from './screens/history';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
 import { OnboardingScreen } from './screens/onboarding';
-import { StartupScreen } from './screens/startup';
-import { lookupAppLocalizations, type AppLocalizations } from './support/l10n';
+import { RoutingScreen } from './screens/routing';
+import { SettingsScreen } from './screens/settings';
+import { SignupScreen } from './screens/signup';
+import { lookupAppLocalizations } from './support/l10n';
+import { secureStoreOf } from './support/vpn-seed';
 
 // Every screen in the light and dark themes and in Arabic, kept as test artifacts (test-results/e2e/…).
 
@@ -23,24 +32,38 @@ async function slowPlatform(page: Page): Promise<void> {
   });
 }
 
-async function startup(app: AppHarness, options: OpenOptions, l10n: AppLocalizations): Promise<{ page: Page; startup: StartupScreen }> {
-  const { page } = await app.restart(options);
-  const screen = new StartupScreen(page, l10n);
-  await expect(screen.heading).toBeVisible();
-  return { page, startup: screen };
+/**
+ * Signed in on an earlier run with credentials the service no longer takes: once onboarding is done, the
+ * startup screen leads on to the login screen.
+ */
+async function seedRefusedCredentials(app: AppHarness, sandbox: Sandbox): Promise<void> {
+  const stale = sandbox.accounts.credentialsOf(`gone-${randomBytes(4).toString('hex')}`, 'gone-pass-0');
+  await secureStoreOf(app).write(SECURE.credentials.key, JSON.stringify({ creds: stale }));
 }
 
+/** A subscriber of this test alone (the sandbox is shared by the worker's tests). */
+function newSubscriber(sandbox: Sandbox): { username: string; password: string } {
+  const account = { username: `e2e-${randomBytes(4).toString('hex')}`, password: `pw-${randomBytes(6).toString('hex')}` };
+  sandbox.accounts.add(account);
+  return account;
+}
+
+test.afterEach(async ({ sandbox }) => {
+  await sandbox.faults.reset();
+});
+
 for (const look of LOOKS) {
-  test(`every screen, ${look.name}`, async ({ app }) => {
+  test(`every screen, ${look.name}`, async ({ app, sandbox }) => {
     test.slow();
     const l10n = lookupAppLocalizations(look.language);
     const snap = (screen: string) => app.screenshot(`${look.name}-${screen}`);
+    await seedRefusedCredentials(app, sandbox);
 
     const loading = await app.open({ ...look.options, beforeOpen: slowPlatform });
     await loading.shell.expectVariant('loading');
     await snap('loading');
 
-    const { page } = await app.restart(look.options);
+    const { page, shell } = await app.restart(look.options);
     const onboarding = new OnboardingScreen(page);
     for (const number of [1, 2, 3] as const) {
       await onboarding.expectPage(number);
@@ -48,39 +71,60 @@ for (const look of LOOKS) {
       await onboarding.next(number);
     }
     await snap('onboarding-4');
+
+    // Slow answers from the resolver hold the pipeline's first stage long enough to be seen.
+    sandbox.faults.set('resolve', { delayMs: 2500, status: 503 });
     await onboarding.getStarted.click();
-
-    let current = await startup(app, look.options, l10n);
+    const startup = new ApiSetupScreen(page, l10n);
+    await startup.expectPage('status');
+    await expect(startup.status).toHaveText(l10n.stageResolvingDns);
+    await expect(startup.wordmark).toBeVisible();
     await snap('startup');
-    await current.startup.toLogin.click();
-    await expect(new LoginScreen(current.page, l10n).heading).toBeVisible();
+    sandbox.faults.clear('resolve');
+
+    // The stored credentials are refused: the login screen. Signing in there leads home.
+    await shell.expectRoute('/login');
+    const login = new LoginScreen(page, l10n);
+    await expect(login.heading).toBeVisible();
     await snap('login');
+    const subscriber = newSubscriber(sandbox);
+    await login.enterManually.click();
+    await login.dialog.fill(subscriber.username, subscriber.password);
+    await login.dialog.save.click();
+    await shell.expectRoute('/home/connection');
 
-    current = await startup(app, look.options, l10n);
-    await current.startup.toSignup.click();
-    await expect(current.page.getByRole('heading', { name: l10n.signUp })).toBeVisible();
-    await snap('signup');
-
-    current = await startup(app, look.options, l10n);
-    await current.startup.toHome.click();
-    const home = new HomeScreen(current.page, l10n);
+    const home = new HomeScreen(page, l10n);
     const tabNames = ['connection', 'log', 'account', 'settings', 'about'] as const;
     for (const [index, name] of tabNames.entries()) {
       await home.tab(index as 0 | 1 | 2 | 3 | 4).click();
-      await expect(home.tab(index as 0 | 1 | 2 | 3 | 4)).toHaveClass(/Mui-selected/);
+      await expect(home.tab(index as 0 | 1 | 2 | 3 | 4)).toHaveAttribute('aria-current', 'page');
       // The page left behind fades out over 300 ms.
-      await expect(current.page.locator('[aria-hidden="true"] [data-screen]')).toHaveCount(0);
+      await expect(page.locator('[aria-hidden="true"] [data-screen]')).toHaveCount(0);
       await snap(`home-${name}`);
     }
-    await home.tab(3).click();
-    await current.page.getByRole('button', { name: l10n.advancedRouting }).click();
-    await expect(home.heading(l10n.advancedRouting)).toBeVisible();
-    await snap('routing');
 
-    current = await startup(app, look.options, l10n);
-    await current.startup.toHome.click();
-    await current.page.getByRole('button', { name: l10n.connectionHistory }).click();
-    await expect(new HomeScreen(current.page, l10n).heading(l10n.connectionHistory)).toBeVisible();
+    // The settings of the profile the sign-in made lead to the routing page and, back there, to the history.
+    await home.tab(3).click();
+    const settings = new SettingsScreen(page, l10n);
+    await settings.advancedRouting.click();
+    const routing = new RoutingScreen(page, l10n);
+    await expect(routing.heading).toBeVisible();
+    await shell.expectRoute('/settings/routing');
+    await snap('routing');
+    await routing.back.click();
+    await settings.connectionHistory.click();
+    await expect(new HistoryScreen(page, l10n).heading).toBeVisible();
+    await shell.expectRoute('/history');
     await snap('history');
+
+    // Logging out starts over without credentials: the sign-up screen, once its link has been fetched.
+    await page.locator('[data-screen="history"]').getByRole('banner').getByRole('button').first().click();
+    await home.tab(2).click();
+    await new AccountScreen(page, l10n).confirmLogout();
+    await shell.expectRoute('/signup');
+    const signup = new SignupScreen(page, l10n);
+    await expect(signup.heading).toBeVisible();
+    await expect(signup.subscribeNow).toBeVisible();
+    await snap('signup');
   });
 }

@@ -1,24 +1,28 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { qrImportLocation } from '@/core/routes';
 import { lookupAppLocalizations } from '@/l10n/app-localizations';
-import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
+import { VpnProfile } from '@/models/vpn-profile';
+import { MemoryClipboard } from '@/platform/clipboard.memory';
 import { LocaleProvider } from '@/services/locale-provider';
+import type { StartupService } from '@/services/startup-service';
+import { idleStartupService } from '@/services/startup-service.test-support';
 import { ThemeProvider } from '@/services/theme-provider';
-import { serviceFixture } from '@/services/vpn-service.test-support';
+import { serviceFixture, type ServiceFixture } from '@/services/vpn-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
 import { encryptedFromLoginState } from '@/ui/app/login-extra';
 import { buildRouter, type AppRouter } from '@/ui/app/router';
 import { AppServices, ServicesProvider } from '@/ui/app/services-context';
+import { ScreenPortsProvider } from '@/ui/screens/screen-ports';
 import { AppTheme } from '@/ui/theme/app-theme';
-import { idleStartupService } from '@/services/startup-service.test-support';
 
 const en = lookupAppLocalizations('en');
 const routers: AppRouter[] = [];
 afterEach(() => {
   cleanup();
   for (const router of routers.splice(0)) router.dispose();
+  vi.restoreAllMocks();
 });
 
 function make(onboardingCompleted: boolean): AppRouter {
@@ -27,32 +31,50 @@ function make(onboardingCompleted: boolean): AppRouter {
   return router;
 }
 
-function show(router: AppRouter) {
-  const preferences = new MemoryPreferencesStore();
+/**
+ * The real start-up service with its pipeline held: the startup screen starts it and the login screen
+ * signs in through it, and nothing leaves the test (without a run there is no API client to ask).
+ */
+function heldStartupService(): StartupService {
+  const startup = idleStartupService();
+  vi.spyOn(startup, 'run').mockResolvedValue(undefined);
+  vi.spyOn(startup, 'saveCredentialsFromQr');
+  return startup;
+}
+
+/** The router's screens over memory ports, as the shell mounts them. */
+function show(router: AppRouter, fixture: ServiceFixture = serviceFixture()) {
+  const { preferences, files } = fixture;
+  const startup = heldStartupService();
   const services = new AppServices({
     themeProvider: () => new ThemeProvider(preferences),
-    localeProvider: () => new LocaleProvider(preferences),
-    vpnService: () => serviceFixture().service,
-    startupService: () => idleStartupService(),
+    localeProvider: () => new LocaleProvider(preferences, { deviceLanguages: ['en-US'] }),
+    vpnService: () => fixture.service,
+    startupService: () => startup,
     vpnViewModel: () => new VpnViewModel(),
   });
-  return render(
+  const rendered = render(
     <ServicesProvider services={services}>
-      <AppTheme language="en">
-        <RouterProvider router={router} />
-      </AppTheme>
+      <ScreenPortsProvider preferences={preferences} files={files} clipboard={new MemoryClipboard()}>
+        <AppTheme language="en">
+          <RouterProvider router={router} />
+        </AppTheme>
+      </ScreenPortsProvider>
     </ServicesProvider>,
   );
+  return { ...rendered, startup };
 }
 
 const pathOf = (router: AppRouter) => router.state.location.pathname;
 
 describe('the route table', () => {
-  it('starts a returning user at the startup screen', async () => {
+  it('starts a returning user at the startup screen, which starts the pipeline', async () => {
     const router = make(true);
-    show(router);
+    const { startup } = show(router);
     expect(pathOf(router)).toBe('/startup');
-    expect(await screen.findByRole('heading', { name: en.stageInitializing })).toBeDefined();
+    expect((await screen.findByTestId('startup-status')).textContent).toBe(en.stageInitializing);
+    expect(document.querySelector('[data-screen="startup"]')?.getAttribute('data-page')).toBe('status');
+    await waitFor(() => expect(startup.run).toHaveBeenCalledTimes(1));
   });
 
   it.each(['/startup', '/home/about', qrImportLocation('abc'), '/nowhere'])('lets a first-run router reach nothing but the onboarding page: %s', async (target) => {
@@ -67,11 +89,14 @@ describe('the route table', () => {
     ['an encoded slash', 'a%2Fb'],
   ])('hands %s from the import page to the login screen unchanged', async (_label, payload) => {
     const router = make(true);
-    show(router);
+    const { startup } = show(router);
     await act(() => router.navigate(qrImportLocation(payload), { replace: true }));
     await waitFor(() => expect(pathOf(router)).toBe('/login'));
     expect(encryptedFromLoginState(router.state.location.state)).toBe(payload);
-    expect((await screen.findByTestId('login-encrypted')).textContent).toBe(payload);
+    expect(screen.getByRole('heading', { level: 1, name: en.welcomeBack })).toBeDefined();
+    // The login screen signs in with exactly what the link carried, once.
+    await waitFor(() => expect(startup.saveCredentialsFromQr).toHaveBeenCalledTimes(1));
+    expect(startup.saveCredentialsFromQr).toHaveBeenCalledWith(payload);
   });
 
   it('shows an empty page for an unknown location', async () => {
@@ -94,24 +119,34 @@ describe('the tab shell', () => {
     const router = make(true);
     show(router);
     await act(() => router.navigate('/home/connection'));
+    expect(await screen.findByRole('heading', { level: 1, name: en.appTitle })).toBeDefined();
     const bar = screen.getByRole('navigation');
-    const log = screen.getByRole('button', { name: en.log });
-    fireEvent.click(log);
+    fireEvent.click(within(bar).getByRole('button', { name: en.log }));
     await waitFor(() => expect(pathOf(router)).toBe('/home/log'));
     expect(screen.getByRole('navigation')).toBe(bar);
     const leaving = document.querySelector('[data-screen="connection"]')?.closest('[aria-hidden]');
     expect(leaving).toBeTruthy();
-    expect(screen.getByRole('heading', { name: en.log })).toBeDefined();
+    // The page being left is out of reach; the new one is the one shown.
+    expect(screen.queryByRole('heading', { name: en.appTitle })).toBeNull();
+    expect(screen.getByRole('heading', { level: 1, name: en.log })).toBeDefined();
+    expect(document.querySelector('[data-screen="log"]')?.closest('[aria-hidden]')).toBeNull();
     fireEvent.animationEnd(leaving as Element);
     expect(document.querySelector('[data-screen="connection"]')).toBeNull();
+    expect(screen.getByRole('navigation')).toBe(bar);
   });
 
   it('leads from the settings tab to the routing page, outside the shell', async () => {
+    // The routing entry belongs to the first profile's settings.
+    const fixture = serviceFixture();
+    await fixture.service.addProfile(new VpnProfile({ name: 'Work', address: 'vpn.example.net', port: 443, hub: 'VPN' }));
     const router = make(true);
-    show(router);
+    show(router, fixture);
     await act(() => router.navigate('/home/settings'));
-    fireEvent.click(screen.getByRole('button', { name: en.advancedRouting }));
+    fireEvent.click(await screen.findByRole('button', { name: new RegExp(`^${en.advancedRouting}`) }));
     await waitFor(() => expect(pathOf(router)).toBe('/settings/routing'));
+    expect(await screen.findByRole('heading', { level: 1, name: en.advancedRouting })).toBeDefined();
+    expect(document.querySelector('[data-screen="routing"]')).not.toBeNull();
     expect(screen.queryByRole('navigation')).toBeNull();
+    expect(document.querySelector('[data-screen="home"]')).toBeNull();
   });
 });

@@ -6,6 +6,8 @@ import { MemoryOpenedLinks } from '@/platform/opened-links.memory';
 import { preference } from '@/platform/preferences-store';
 import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { LocaleProvider } from '@/services/locale-provider';
+import type { StartupService } from '@/services/startup-service';
+import { idleStartupService } from '@/services/startup-service.test-support';
 import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
@@ -15,7 +17,6 @@ import { NormalApp } from '@/ui/app/normal-app';
 import { buildRouter, type AppRouter } from '@/ui/app/router';
 import type { AppServiceFactories } from '@/ui/app/services-context';
 import { SoftetherApp } from '@/ui/app/softether-app';
-import { idleStartupService } from '@/services/startup-service.test-support';
 
 afterEach(() => {
   cleanup();
@@ -25,16 +26,28 @@ afterEach(() => {
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
 
+/**
+ * The real start-up service with its pipeline held: the startup screen starts it and the login screen
+ * signs in through it, and nothing leaves the test (without a run there is no API client to ask).
+ */
+function heldStartupService(): StartupService {
+  const startup = idleStartupService();
+  vi.spyOn(startup, 'run').mockResolvedValue(undefined);
+  vi.spyOn(startup, 'saveCredentialsFromQr');
+  return startup;
+}
+
 function app(options: { completed?: boolean; launchLink?: string } = {}) {
   const preferences = new MemoryPreferencesStore(
     options.completed ? [['onboarding_completed', preference.boolean(true)]] : [],
   );
   const made: string[] = [];
+  let startup: StartupService | undefined;
   const factories: AppServiceFactories = {
     themeProvider: () => (made.push('theme'), new ThemeProvider(preferences)),
     localeProvider: () => (made.push('locale'), new LocaleProvider(preferences)),
     vpnService: () => (made.push('vpn'), serviceFixture().service),
-    startupService: () => (made.push('startup'), idleStartupService()),
+    startupService: () => (made.push('startup'), (startup = heldStartupService())),
     vpnViewModel: () => (made.push('viewModel'), new VpnViewModel()),
   };
   const root = new AppRootController<AppRouter>({
@@ -45,7 +58,7 @@ function app(options: { completed?: boolean; launchLink?: string } = {}) {
   });
   const Normal = ({ router }: { readonly router: AppRouter }) => <NormalApp router={router} services={factories} />;
   render(<SoftetherApp root={root} normalApp={Normal} />);
-  return { root, preferences, made };
+  return { root, preferences, made, startup: () => startup };
 }
 
 const variant = () => document.querySelector('[data-variant]')?.getAttribute('data-variant');
@@ -65,16 +78,21 @@ describe('SoftetherApp', () => {
     vi.spyOn(window.navigator, 'languages', 'get').mockReturnValue(['de-DE']);
     const { preferences, made } = app();
     fireEvent.click(await screen.findByRole('button', { name: en.onboardingSkip }));
-    expect(await screen.findByRole('heading', { name: ar.stageInitializing })).toBeDefined();
+    // The flag is stored by the time the normal app (whose first page is the startup screen) shows.
+    await waitFor(() => expect(variant()).toBe('normal'));
     expect(preferences.contents().get('onboarding_completed')).toEqual({ kind: 'boolean', value: true });
-    expect(variant()).toBe('normal');
+    expect(document.documentElement.dataset.route).toBe('/startup');
+    expect((await screen.findByTestId('startup-status')).textContent).toBe(ar.stageInitializing);
     expect(document.documentElement.dir).toBe('rtl');
     expect(made.slice(0, 2)).toEqual(['theme', 'locale']);
   });
 
-  it('takes a returning user launched by a credential link on to the login screen', async () => {
-    app({ completed: true, launchLink: 'zareziz://YS9iK2M9PQ==' });
-    expect((await screen.findByTestId('login-encrypted')).textContent).toBe('YS9iK2M9PQ==');
+  it('takes a returning user launched by a credential link on to the login screen, which signs in with it', async () => {
+    const { startup } = app({ completed: true, launchLink: 'zareziz://YS9iK2M9PQ==' });
+    expect(await screen.findByRole('heading', { level: 1, name: en.welcomeBack })).toBeDefined();
+    expect(document.documentElement.dataset.route).toBe('/login');
+    await waitFor(() => expect(startup()?.saveCredentialsFromQr).toHaveBeenCalledTimes(1));
+    expect(startup()?.saveCredentialsFromQr).toHaveBeenCalledWith('YS9iK2M9PQ==');
   });
 });
 

@@ -95,11 +95,6 @@ export class LoginScreen extends SignInScreen {
   readonly hint: Locator;
   readonly scanQrCode: Locator;
   readonly enterManually: Locator;
-  /**
-   * Where the stand-in that preceded the screen showed the credentials handed to it; the screen signs in
-   * with them instead, so this finds nothing.
-   */
-  readonly encrypted: Locator;
 
   constructor(page: Page, l10n: AppLocalizations) {
     super(page, l10n, 'login');
@@ -107,6 +102,5 @@ export class LoginScreen extends SignInScreen {
     this.hint = this.main.getByText(l10n.qrScanHint);
     this.scanQrCode = this.main.getByRole('button', { name: l10n.scanQrCode });
     this.enterManually = this.main.getByRole('button', { name: l10n.enterCredentialsManually });
-    this.encrypted = page.getByTestId('login-encrypted');
   }
 }
