@@ -33,7 +33,7 @@ case "$launcher" in
 esac
 chmod +x "$launcher"
 
-# Exec quoting of the Desktop Entry Specification: the path in double quotes with " ` $ \ escaped by a
+# Exec quoting of freedesktop desktop entries: the path in double quotes with " ` $ \ escaped by a
 # backslash, then every backslash written twice for the escaping of the value itself.
 quoted=$(printf '%s' "$launcher" | sed -e 's/[\\"`$]/\\&/g' -e 's/\\/\\\\/g')
 icon="$here/../../public/assets/icon/app_icon.png"

@@ -5,7 +5,7 @@ import { buildConnectMap } from '@/services/vpn-connect-map';
 import { accountCommands, checkConfig, sessionPhase, unsupportedSettings } from './account';
 import { formatCommand } from './vpncmd';
 
-const FILES = { cert: '/state/work/cert-1.pem', key: '/state/work/key-1.pem' };
+const FILES = { cert: '/state/pem/cert-1.pem', key: '/state/pem/key-1.pem' };
 const PEM = '-----BEGIN CERTIFICATE-----\nMII\n-----END CERTIFICATE-----\n';
 const base = (fields: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}) =>
   buildConnectMap(
