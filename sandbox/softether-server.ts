@@ -87,7 +87,7 @@ export async function freePort(): Promise<number> {
  * missing (the package's service unit makes the same ones). vpncmd writes its language file there too, so it
  * runs the same way. Arguments: $1 state, $2 run, $3 log directory, then the program and its arguments.
  */
-const NAMESPACE_SCRIPT = [
+export const SOFTETHER_NAMESPACE_SCRIPT = [
   'set -e',
   'mkdir -p /var/lib/softether /run/softether /var/log/softether',
   'mount --bind "$1" /var/lib/softether',
@@ -119,7 +119,7 @@ function inNamespace(
     '--',
     '/bin/sh',
     '-c',
-    NAMESPACE_SCRIPT,
+    SOFTETHER_NAMESPACE_SCRIPT,
     'softether-sandbox',
     dirs.lib,
     dirs.run,
@@ -146,10 +146,11 @@ function serverCommand(dirs: StateDirs): string[] {
 }
 
 /**
- * The first configuration: only loopback, only the given TCP ports, nothing that reaches out to the internet
- * (dynamic DNS, keep-alive, NAT traversal, VPN Azure) and no UDP protocols. Everything else vpncmd sets.
+ * The first configuration: only the given TCP ports (on one address when given), nothing that reaches out to
+ * the internet (dynamic DNS, keep-alive, NAT traversal, VPN Azure) and no UDP protocols. Everything else
+ * vpncmd sets.
  */
-function initialConfig(ports: readonly number[]): string {
+export function softEtherServerConfig(ports: readonly number[], listenIp?: string): string {
   const listeners = ports
     .map(
       (port, index) =>
@@ -176,7 +177,7 @@ function initialConfig(ports: readonly number[]): string {
     '\t\tbool DisableIPv6Listener true',
     '\t\tbool DisableNatTraversal true',
     '\t\tbool EnableVpnAzure false',
-    `\t\tstring ListenIP ${LOOPBACK}`,
+    ...(listenIp === undefined ? [] : [`\t\tstring ListenIP ${listenIp}`]),
     '\t\tbool NoSendSignature true',
     '\t\tstring PortsUDP $',
     '\t\tbool UseKeepConnect false',
@@ -320,7 +321,7 @@ export async function startSoftEtherServer(options: SoftEtherServerOptions): Pro
   const vpncmdDirs = dirsIn(join(stateDir, 'vpncmd'));
   for (const dir of [...Object.values(serverDirs), ...Object.values(vpncmdDirs)])
     await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(join(serverDirs.lib, 'vpn_server.config'), initialConfig(ports), { mode: 0o600 });
+  await writeFile(join(serverDirs.lib, 'vpn_server.config'), softEtherServerConfig(ports, LOOPBACK), { mode: 0o600 });
 
   const [program, ...args] = serverCommand(serverDirs);
   const child = spawn(program ?? SETPRIV, args, { stdio: ['ignore', 'pipe', 'pipe'] });

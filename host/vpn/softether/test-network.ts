@@ -5,7 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { softEtherUnavailableReason } from '../../../sandbox/softether-server';
+import {
+  SOFTETHER_NAMESPACE_SCRIPT,
+  softEtherServerConfig,
+  softEtherUnavailableReason,
+} from '../../../sandbox/softether-server';
 import { missingPrerequisites } from './programs';
 
 const VPNSERVER = '/usr/libexec/softether/vpnserver/vpnserver';
@@ -53,52 +57,6 @@ function exec(argv: readonly string[], timeoutMs = 20_000): Promise<string> {
     );
     child.stdin?.end();
   });
-}
-
-/** Mount-namespace script of the server (test only): our directories over the compiled-in state paths. */
-const NAMESPACE_SCRIPT = [
-  'set -e',
-  'mount --bind "$1" /var/lib/softether',
-  'mount --bind "$2" /run/softether',
-  'mount --bind "$3" /var/log/softether',
-  'shift 3',
-  'exec "$@"',
-].join('\n');
-
-function serverConfig(ports: readonly number[]): string {
-  const listeners = ports
-    .map(
-      (port, i) =>
-        `\t\tdeclare Listener${i}\n\t\t{\n\t\t\tbool DisableDos false\n\t\t\tbool Enabled true\n\t\t\tuint Port ${port}\n\t\t}`,
-    )
-    .join('\n');
-  return [
-    '# Software Configuration File',
-    'declare root',
-    '{',
-    '\tuint ConfigRevision 0',
-    '\tbool IPsecMessageDisplayed true',
-    '\tbool VgsMessageDisplayed true',
-    '\tdeclare DDnsClient',
-    '\t{',
-    '\t\tbool Disabled true',
-    '\t}',
-    '\tdeclare ListenerList',
-    '\t{',
-    listeners,
-    '\t}',
-    '\tdeclare ServerConfiguration',
-    '\t{',
-    '\t\tbool DisableIPv6Listener true',
-    '\t\tbool DisableNatTraversal true',
-    '\t\tbool EnableVpnAzure false',
-    '\t\tbool NoSendSignature true',
-    '\t\tstring PortsUDP $',
-    '\t\tbool UseKeepConnect false',
-    '\t}',
-    '}',
-    '',
-  ].join('\n');
 }
 
 export interface TestServer {
@@ -268,7 +226,7 @@ async function startServer(ns: string, ip: string, dir: string, certFile: string
   const cmdDirs = dirs(join(dir, 'vpncmd'));
   for (const d of [...Object.values(serverDirs), ...Object.values(cmdDirs)])
     await mkdir(d, { recursive: true, mode: 0o700 });
-  await writeFile(join(serverDirs.lib, 'vpn_server.config'), serverConfig([port]), { mode: 0o600 });
+  await writeFile(join(serverDirs.lib, 'vpn_server.config'), softEtherServerConfig([port]), { mode: 0o600 });
   const adminPassword = randomBytes(12).toString('hex');
   let child: ChildProcess | undefined;
   let exited: Promise<void> = Promise.resolve();
@@ -290,7 +248,7 @@ async function startServer(ns: string, ip: string, dir: string, certFile: string
     '--',
     '/bin/sh',
     '-c',
-    NAMESPACE_SCRIPT,
+    SOFTETHER_NAMESPACE_SCRIPT,
     'softether-test',
     d.lib,
     d.run,
