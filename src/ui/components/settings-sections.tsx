@@ -7,7 +7,6 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -21,7 +20,6 @@ import Switch from '@mui/material/Switch';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -51,6 +49,7 @@ import type {
   SettingsTextField,
   SettingsTextFields,
 } from '@/ui/screens/settings-profile';
+import { PinnedAppBar } from '@/ui/components/pinned-app-bar';
 
 /* ───────────────────────────── page frame ───────────────────────────── */
 
@@ -91,36 +90,26 @@ export interface SettingsPageProps {
 
 /** A page of the settings family: the glass background, a title bar that stays pinned, the content column. */
 export function SettingsPage({ title, onBack, actions, children, screen }: SettingsPageProps) {
-  const { scheme, appLanguage, direction } = useTheme();
+  const { appLanguage, direction } = useTheme();
   const [scrolled, setScrolled] = useState(false);
   const titleId = useId();
   const back = BACK_LABEL[appLanguage];
   return (
     <GlassScaffold onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}>
       <Box data-screen={screen} onPointerDown={blurOutsideFields} sx={{ display: 'contents' }}>
-        <AppBar
-          position="sticky"
-          sx={{
-            transition: 'background-color 200ms linear, border-color 200ms linear',
-            backgroundColor: scrolled ? withOpacity(scheme.surfaceContainer, 0.82) : 'transparent',
-            backdropFilter: scrolled ? 'blur(16px)' : 'none',
-            borderBottom: `1px solid ${scrolled ? withOpacity(scheme.outlineVariant, 0.5) : 'transparent'}`,
-          }}
-        >
-          <Toolbar sx={{ width: '100%', maxWidth: 760, mx: 'auto', px: { xs: 2, sm: 3 }, gap: 1 }}>
-            {onBack && (
-              <Tooltip title={back}>
-                <IconButton aria-label={back} onClick={onBack} edge="start" color="inherit">
-                  <ArrowBackRounded sx={{ transform: direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Typography id={titleId} variant="titleLarge" component="h1" sx={{ fontWeight: 600, flex: 1 }}>
-              {title}
-            </Typography>
-            {actions}
-          </Toolbar>
-        </AppBar>
+        <PinnedAppBar scrolled={scrolled}>
+          {onBack && (
+            <Tooltip title={back}>
+              <IconButton aria-label={back} onClick={onBack} edge="start" color="inherit">
+                <ArrowBackRounded sx={{ transform: direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography id={titleId} variant="titleLarge" component="h1" sx={{ fontWeight: 600, flex: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </PinnedAppBar>
         <Box
           component="main"
           aria-labelledby={titleId}

@@ -1,5 +1,4 @@
 import { useId, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -7,7 +6,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -24,6 +22,7 @@ import { GlassScaffold } from '@/ui/components/glass-scaffold';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity } from '@/ui/theme/color-scheme';
 import { useNotifier } from '@/ui/theme/use-notifier';
+import { PinnedAppBar } from '@/ui/components/pinned-app-bar';
 
 /** Hands a web address to whatever opens it outside the app; may fail. */
 export type ExternalOpener = (url: string) => Promise<void> | void;
@@ -85,21 +84,11 @@ export function AboutView({ viewModel, openExternal = openInBrowser }: AboutView
 
   return (
     <GlassScaffold onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}>
-      <AppBar
-        position="sticky"
-        sx={{
-          transition: 'background-color 200ms linear, border-color 200ms linear',
-          backgroundColor: scrolled ? withOpacity(scheme.surfaceContainer, 0.82) : 'transparent',
-          backdropFilter: scrolled ? 'blur(16px)' : 'none',
-          borderBottom: `1px solid ${scrolled ? withOpacity(scheme.outlineVariant, 0.5) : 'transparent'}`,
-        }}
-      >
-        <Toolbar sx={{ width: '100%', maxWidth: 760, mx: 'auto', px: { xs: 2, sm: 3 } }}>
-          <Typography id={titleId} variant="titleLarge" component="h1" sx={{ fontWeight: 600 }}>
-            {l10n.about}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PinnedAppBar scrolled={scrolled}>
+        <Typography id={titleId} variant="titleLarge" component="h1" sx={{ fontWeight: 600 }}>
+          {l10n.about}
+        </Typography>
+      </PinnedAppBar>
 
       <Box
         component="main"

@@ -1,6 +1,5 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -15,7 +14,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -52,6 +50,7 @@ import { useWebView, useWebViewPage } from '@/ui/screens/web-view-screen';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity, type ColorScheme } from '@/ui/theme/color-scheme';
 import { useNotifier } from '@/ui/theme/use-notifier';
+import { PinnedAppBar } from '@/ui/components/pinned-app-bar';
 
 export interface AccountScreenProps {
   /** The screen ports' clipboard by default. */
@@ -120,21 +119,11 @@ export function AccountView({ startup, vpn, clipboard: givenClipboard, now = Dat
   return (
     <GlassScaffold onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}>
       <Box data-screen="account" sx={{ display: 'contents' }}>
-        <AppBar
-          position="sticky"
-          sx={{
-            transition: 'background-color 200ms linear, border-color 200ms linear',
-            backgroundColor: scrolled ? withOpacity(scheme.surfaceContainer, 0.82) : 'transparent',
-            backdropFilter: scrolled ? 'blur(16px)' : 'none',
-            borderBottom: `1px solid ${scrolled ? withOpacity(scheme.outlineVariant, 0.5) : 'transparent'}`,
-          }}
-        >
-          <Toolbar sx={{ width: '100%', maxWidth: 760, mx: 'auto', px: { xs: 2, sm: 3 } }}>
-            <Typography id={titleId} variant="titleLarge" component="h1" sx={{ fontWeight: 600 }}>
-              {l10n.account}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PinnedAppBar scrolled={scrolled}>
+          <Typography id={titleId} variant="titleLarge" component="h1" sx={{ fontWeight: 600 }}>
+            {l10n.account}
+          </Typography>
+        </PinnedAppBar>
 
         {info && actions && (
           <Box component="main" aria-labelledby={titleId} sx={{ width: '100%', maxWidth: 760, mx: 'auto', px: 2, pt: 1, pb: 4 }}>
