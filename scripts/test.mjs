@@ -20,6 +20,13 @@ function check(label, command, args) {
   else failed += 1;
 }
 
+// A file that failed to load has no failed test of its own; one with failed tests is already counted by them.
+function filesFailedOutsideTests(report) {
+  return (report.testResults ?? []).filter(
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((t) => t.status === 'failed'),
+  ).length;
+}
+
 function countJson(label, file, ok) {
   if (!existsSync(file)) {
     console.error(`${label}: no report written`);
@@ -28,7 +35,7 @@ function countJson(label, file, ok) {
   }
   const report = JSON.parse(readFileSync(file, 'utf8'));
   const counts = label === 'vitest'
-    ? { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0) }
+    ? { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + filesFailedOutsideTests(report) }
     : { passed: report.stats?.expected ?? 0, failed: (report.stats?.unexpected ?? 0) + (report.errors?.length ?? 0) };
   passed += counts.passed;
   failed += counts.failed;

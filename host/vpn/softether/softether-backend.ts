@@ -835,7 +835,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
       this.fail(`The VPN session was lost: ${cause}`);
       return;
     }
-    const { vpncmd, daemon } = this.require();
+    const { vpncmd, daemon, network } = this.require();
     this.current = 'connecting';
     this.emit({ status: 'connecting', stage: 'reconnecting' });
     let last = cause;
@@ -850,15 +850,15 @@ export class SoftEtherVpnBackend implements VpnBackend {
           `softether: reconnecting (attempt ${attempt} of ${config.maxReconnectAttempts})`,
         );
         try {
-          if ((await daemon.find()) === undefined) this.nicReadyFor = undefined;
+          // From a fresh client: after a session the server ended, this client's adapter carries nothing on the
+          // next session of the same process (no DHCP answer, no ping) until the client is restarted.
+          await network.remove();
+          await daemon.stop();
+          this.nicReadyFor = undefined;
           await this.ensureClient();
-          await this.readLog();
+          this.check(generation);
           this.pendingLog = [];
-          // From scratch: an earlier attempt may have left a session that the client holds but that carries nothing.
-          await vpncmd.batch([
-            { name: 'AccountDisconnect', args: [ACCOUNT], tolerate: [VPNCMD_ERRORS.accountInactive] },
-            { name: 'AccountConnect', args: [ACCOUNT] },
-          ]);
+          await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
           const outcome = await this.awaitSession(generation, config, false);
           if (outcome.kind === 'failed') {
             last = outcome.message;
