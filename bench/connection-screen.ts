@@ -15,12 +15,17 @@ import { SecureStoreModule } from '../host/adapters/secure-store';
 import { silentLog } from '../host/log';
 import { startSandbox, type Sandbox } from '../sandbox/sandbox';
 import { buildApp } from '../scripts/build-app';
-import { OFFLINE_FLAGS } from '../scripts/chromium';
+import { OFFLINE_FLAGS, findChromium } from '../host/chromium';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const CLICKS = Number(process.env.BENCH_CLICKS ?? 20);
-const CHROMIUM = process.env.DIVAZADI_CHROMIUM ?? '/usr/bin/chromium';
+const found = findChromium();
+if (!('path' in found)) {
+  console.error(found.reason);
+  process.exit(1);
+}
+const CHROMIUM = found.path;
 // The string tables quote deployment values, which a build fixes; outside Vite they are set here, before the import.
 const deploymentFile = process.env.DIVAZADI_DEPLOYMENT ?? 'sandbox/deployment.dev.json';
 (globalThis as { __DIVAZADI_DEPLOYMENT__?: unknown }).__DIVAZADI_DEPLOYMENT__ = JSON.parse(

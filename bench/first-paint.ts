@@ -7,14 +7,19 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app';
-import { OFFLINE_FLAGS } from '../scripts/chromium';
+import { OFFLINE_FLAGS, findChromium } from '../host/chromium';
 
 const RUNS = 10;
 const TIME_BUDGET_MS = 2500;
 const TIME_AIM_MS = 500;
 const SIZE_BUDGET_KIB = 300;
 const SIZE_AIM_KIB = 200;
-const CHROMIUM = process.env.DIVAZADI_CHROMIUM ?? '/usr/bin/chromium';
+const found = findChromium();
+if (!('path' in found)) {
+  console.error(found.reason);
+  process.exit(1);
+}
+const CHROMIUM = found.path;
 
 // Marks, in the page's clock, the first paint after the loading page and after the first route screen appear.
 const MARKS = `(() => {

@@ -10,7 +10,8 @@ import { stderrLog } from '../host/log';
 import { resolveHostPaths } from '../host/paths';
 import { DEFAULT_DATA_DIR, startSandbox, type Sandbox } from '../sandbox/sandbox';
 import { buildApp } from './build-app';
-import { appWindowArguments, findChromium, hasDisplay } from './chromium';
+import { findChromium, hasDisplay } from '../host/chromium';
+import { appWindowArguments } from './app-window';
 
 const log = stderrLog();
 const env = process.env;
@@ -66,19 +67,14 @@ try {
 const url = run.host.appUrl;
 process.stdout.write(`DivazADI is running. Open:\n  ${url}\n`);
 
-let chromium: string | undefined;
-try {
-  chromium = findChromium(env);
-} catch (error) {
-  log.warn(error instanceof Error ? error.message : String(error));
-}
+const chromium = findChromium(env);
 if (!hasDisplay(env)) {
   log.info('no display (DISPLAY, WAYLAND_DISPLAY): open the address above in a browser; Ctrl+C stops');
-} else if (chromium === undefined) {
-  log.info('Chromium not found (chromium, chromium-browser, google-chrome on PATH, or DIVAZADI_CHROMIUM): open the address above');
+} else if (!('path' in chromium)) {
+  log.info(`${chromium.reason}: open the address above`);
 } else {
   const profileDir = await mkdtemp(join(hostPaths.dataDir, 'chromium-profile-'));
-  const window: ChildProcess = spawn(chromium, appWindowArguments(url, profileDir, process.getuid?.() === 0), {
+  const window: ChildProcess = spawn(chromium.path, appWindowArguments(url, profileDir, process.getuid?.() === 0), {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   cleanups.push(async () => {
@@ -103,5 +99,5 @@ if (!hasDisplay(env)) {
     log.info('the app window was closed: shutting down');
     void stop(0);
   });
-  log.info(`app window: ${chromium}`);
+  log.info(`app window: ${chromium.path}`);
 }

@@ -12,18 +12,13 @@ import { FOREIGN_PAGES_HOST } from '../../sandbox/pages';
 import { type Sandbox, startSandbox } from '../../sandbox/sandbox';
 import { silentLog } from '../log';
 import { loadNetworkMap } from './network-map';
-import { HEADLESS_ENV, WebViewModule, findChromium, runsHeadless } from './web-view';
+import { findChromium } from '../chromium';
+import { HEADLESS_ENV, WebViewModule, runsHeadless } from './web-view';
 
 const chromium = findChromium();
 const missing = 'reason' in chromium ? chromium.reason : undefined;
 
-describe('finding the browser', () => {
-  it('names what it could not use', () => {
-    expect(findChromium({ DIVAZADI_CHROMIUM: '/nonexistent/chromium', PATH: '' })).toEqual({
-      reason: 'DIVAZADI_CHROMIUM=/nonexistent/chromium is not an executable file',
-    });
-  });
-
+describe('the web view window', () => {
   it.each([
     [{ [HEADLESS_ENV]: '1', DISPLAY: ':0' }, true],
     [{ [HEADLESS_ENV]: '0' }, false],

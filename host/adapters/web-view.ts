@@ -1,5 +1,4 @@
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { isChannelMap, type ChannelValue } from '@/channels/codec';
 import type { ChannelEndpoint } from '@/channels/endpoint';
@@ -17,58 +16,23 @@ import {
   type WebViewAvailability,
   type WebViewEvent,
 } from '@/channels/web-view';
+import { OFFLINE_FLAGS, findChromium, hasDisplay } from '../chromium';
 import type { HostLog } from '../log';
 import type { HostModule } from '../server';
 import type { NetworkMap } from './network-map';
 import { startWebViewDevProxy, type WebViewDevProxy } from './web-view-dev-proxy';
 
-/** Names the browser to use; else Debian's, else the first `chromium` on PATH. */
-export const CHROMIUM_ENV = 'DIVAZADI_CHROMIUM';
 /** "1" shows no window (tests); "0" always shows one. Unset: a window when there is a display. */
 export const HEADLESS_ENV = 'DIVAZADI_WEBVIEW_HEADLESS';
-export const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, fsConstants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, env: Env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-/** The browser executable, or why there is none. The setting may be a path or a name looked up on PATH. */
-export function findChromium(env: Env = process.env): { path: string } | { reason: string } {
-  const named = env[CHROMIUM_ENV];
-  if (named !== undefined && named !== '') {
-    const found = named.includes('/') ? (isExecutable(named) ? named : undefined) : onPath(named, env);
-    return found !== undefined ? { path: found } : { reason: `${CHROMIUM_ENV}=${named} is not an executable file` };
-  }
-  if (isExecutable(DEBIAN_CHROMIUM)) return { path: DEBIAN_CHROMIUM };
-  const found = onPath('chromium', env) ?? onPath('chromium-browser', env);
-  return found !== undefined ? { path: found } : { reason: `no Chromium found (${DEBIAN_CHROMIUM}, PATH or ${CHROMIUM_ENV})` };
-}
-
-/** Chromium's own traffic (updates, sync, field trials) stays off: the web view shows the service's pages only. */
-const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 /** Headless when asked, or when there is no display to show a window on. */
 export function runsHeadless(env: Env = process.env): boolean {
   const asked = env[HEADLESS_ENV];
   if (asked === '1' || asked === 'true') return true;
   if (asked === '0' || asked === 'false') return false;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return !hasDisplay(env);
 }
 
 /** The page-side name of the binding; the channel script takes it away from the page at once. */
@@ -425,7 +389,7 @@ export class WebViewModule implements HostModule {
       chromiumSandbox: process.getuid?.() !== 0,
       acceptDownloads: false,
       ...(headless ? {} : { viewport: null }),
-      args: [...QUIET_FLAGS, ...(proxy?.browserArgs ?? []), ...(headless ? [] : ['--window-size=520,860'])],
+      args: [...OFFLINE_FLAGS, ...(proxy?.browserArgs ?? []), ...(headless ? [] : ['--window-size=520,860'])],
     });
     if (this.disposed) {
       await context.close().catch(() => undefined);

@@ -10,7 +10,7 @@ import { DnsResolver } from '@/services/dns-resolver';
 import { StartupService } from '@/services/startup-service';
 import { AccountActions, expiryBadge, type OpenWebView } from '@/view-models/account-view-model';
 import { WebViewModel } from '@/view-models/web-view-model';
-import { findChromium } from '../../host/adapters/web-view';
+import { findChromium } from '../../host/chromium';
 import { useSandboxHost } from '../../test/support/sandbox-host';
 
 // Tests never show a window, display or not.

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { OFFLINE_FLAGS } from '../../../scripts/chromium';
+import { OFFLINE_FLAGS } from '../../../host/chromium';
 
 /** Debian's Chromium; the tests never download a browser of their own. */
 export const CHROMIUM_EXECUTABLE = '/usr/bin/chromium';
