@@ -157,7 +157,11 @@ describe.skipIf(missing !== undefined)(`web view in headless Chromium${missing ?
 
   // Now and then Chromium loads the page before a cookie set just before reaches its network side; under
   // investigation, so a second try is allowed rather than a false red.
-  it('sends the "h" cookie to the page\'s host', { retry: 2 }, async () => {
+  it('sends the "h" cookie set while the last web view is still closing', async () => {
+    const before = open(`https://${pages}/faq?before-cookie`);
+    await until(() => before.finished.length > 0, 'the first page');
+    // Not awaited, as the app does: its page, and with it the browser, goes while the cookie is set.
+    before.model.dispose();
     await webView.setCookie({ name: 'h', value: 'cookie-value-1', domain: `.${pages}`, path: '/' });
     sandbox.requests.clear();
     // A query of its own, so the page cannot come from the browser's cache of an earlier test.

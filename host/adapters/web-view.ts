@@ -136,7 +136,8 @@ class WebViewWindow {
     readonly trustedHost: string | null,
     private readonly emit: (event: WebViewEvent) => void,
     private readonly log: HostLog,
-    private readonly onGone: () => void,
+    /** Told when the window goes, with the page's close (which may end the browser). */
+    private readonly onGone: (closed: Promise<void>) => void,
   ) {}
 
   async start(url: string): Promise<void> {
@@ -233,8 +234,9 @@ class WebViewWindow {
   /** Closed by the app (or the host going away): no event. */
   async close(): Promise<void> {
     this.closing = true;
-    this.onGone();
-    await this.page.close().catch(() => undefined);
+    const closed = this.page.close().catch(() => undefined);
+    this.onGone(closed);
+    await closed;
   }
 
   /** Gone without the app's word: the window was closed by hand, the page crashed, the browser ended. */
@@ -247,12 +249,19 @@ class WebViewWindow {
 
 /**
  * The embedded browser of the desktop: Chromium driven over its DevTools pipe. One browser profile (and so
- * one cookie store) under the data directory serves every web view; it starts with the first one and
- * stays for the host's life, so a cookie set just before a page opens is there when it loads.
+ * one cookie store) under the data directory serves every web view. Chromium quits with its last page, so the
+ * browser starts with the first web view (or cookie) and is closed when its last page goes; whatever asks for
+ * it meanwhile waits for that close and gets a new one, so a cookie set just before a page opens is there when
+ * it loads.
  */
 export class WebViewModule implements HostModule {
   private readonly env: Env;
   private context: Promise<BrowserContext> | undefined;
+  private live: BrowserContext | undefined;
+  /** Pages of closed windows still closing. */
+  private readonly closes = new Set<Promise<void>>();
+  /** The close of a browser whose last page went; the next one starts after it. */
+  private ending: Promise<void> = Promise.resolve();
   private proxy: Promise<WebViewDevProxy | undefined> | undefined;
   private readonly windows = new Map<Page, WebViewWindow>();
   /** The blank page a freshly started profile comes with, for the first web view to use. */
@@ -346,9 +355,11 @@ export class WebViewModule implements HostModule {
     } catch (error) {
       throw new PlatformException(WEB_VIEW_ERROR_CODES.unavailable, `The web view could not be opened: ${String(error)}`);
     }
-    const window: WebViewWindow = new WebViewWindow(sessionId, page, trustedHost, emit, this.options.log, () => {
+    const window: WebViewWindow = new WebViewWindow(sessionId, page, trustedHost, emit, this.options.log, (closed) => {
       this.windows.delete(page);
       forget();
+      this.closes.add(closed);
+      void closed.then(() => this.closes.delete(closed));
     });
     this.windows.set(page, window);
     try {
@@ -361,9 +372,11 @@ export class WebViewModule implements HostModule {
   }
 
   /** The browser profile, started on first use and again after it ended. */
-  private browser(): Promise<BrowserContext> {
-    if (this.disposed) return Promise.reject(new PlatformException(WEB_VIEW_ERROR_CODES.unavailable, 'The host is closing'));
-    this.context ??= this.launch().catch((error: unknown) => {
+  private async browser(): Promise<BrowserContext> {
+    // A window closing now may be the browser's last: once it is gone, the browser asked for is one that stays.
+    await Promise.all(this.closes);
+    if (this.disposed) throw new PlatformException(WEB_VIEW_ERROR_CODES.unavailable, 'The host is closing');
+    this.context ??= this.ending.then(() => this.launch()).catch((error: unknown) => {
       this.context = undefined;
       throw error instanceof PlatformException
         ? error
@@ -415,10 +428,31 @@ export class WebViewModule implements HostModule {
       else await route.abort().catch(() => undefined);
       if (page !== undefined && page !== this.spare) await page.close().catch(() => undefined);
     });
+    this.live = context;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      // Only this browser's windows and slot: a new one may already be starting.
+      if (this.live === context) {
+        this.live = undefined;
+        this.context = undefined;
+      }
+      if (this.spare?.context() === context) this.spare = undefined;
+      // A page closed by hand tells its window itself, as the user's doing.
+      for (const [page, window] of [...this.windows])
+        if (page.context() === context && !page.isClosed()) void window.gone(false);
+    };
+    const watch = (page: Page) =>
+      page.once('close', () => {
+        if (context.pages().length > 0 || ended) return;
+        end();
+        this.ending = context.close().catch(() => undefined);
+      });
+    context.pages().forEach(watch);
+    context.on('page', watch);
     context.on('close', () => {
-      this.context = undefined;
-      this.spare = undefined;
-      for (const window of [...this.windows.values()]) void window.gone(false);
+      end();
       log.info('web view: the browser ended');
     });
     return context;
@@ -429,6 +463,7 @@ export class WebViewModule implements HostModule {
     for (const window of [...this.windows.values()]) await window.close();
     const context = await this.context?.catch(() => undefined);
     await context?.close().catch(() => undefined);
+    await this.ending;
     const proxy = await this.proxy?.catch(() => undefined);
     await proxy?.close();
   }
