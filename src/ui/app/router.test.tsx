@@ -123,6 +123,8 @@ describe('the tab shell', () => {
     const bar = screen.getByRole('navigation');
     fireEvent.click(within(bar).getByRole('button', { name: en.log }));
     await waitFor(() => expect(pathOf(router)).toBe('/home/log'));
+    // The log page's chunk may still be on its way: the shell shows it once it is there.
+    await screen.findByRole('heading', { level: 1, name: en.log });
     expect(screen.getByRole('navigation')).toBe(bar);
     const leaving = document.querySelector('[data-screen="connection"]')?.closest('[aria-hidden]');
     expect(leaving).toBeTruthy();

@@ -16,18 +16,9 @@ import { keyframes } from '@mui/material/styles';
 import { setCurrentL10n } from '@/l10n/app-localizations';
 import { AppRoutes, initialLocation, qrImportPayload, redirectFor, ROUTE_PATHS } from '@/core/routes';
 import { loginExtra } from '@/ui/app/login-extra';
+import { homeScreens, preloadScreens, signInScreens } from '@/ui/app/lazy-screens';
 import { OnboardingScreen } from '@/ui/screens/onboarding-screen';
-import { AccountScreen } from '@/ui/screens/account-screen';
 import { ApiSetupScreen } from '@/ui/screens/startup-screen';
-import { LoginScreen } from '@/ui/screens/login-screen';
-import { SignupScreen } from '@/ui/screens/signup-screen';
-import { ConnectionScreen } from '@/ui/screens/connection-screen';
-import { HistoryScreen } from '@/ui/screens/history-screen';
-import { HomeScreen } from '@/ui/screens/home-screen';
-import { LogScreen } from '@/ui/screens/log-screen';
-import { RoutingScreen } from '@/ui/screens/routing-screen';
-import { SettingsScreen } from '@/ui/screens/settings-screen';
-import { AboutScreen } from '@/ui/screens/about-screen';
 import { useL10n } from '@/ui/theme/app-theme';
 
 export type AppRouter = ReturnType<typeof createMemoryRouter>;
@@ -52,6 +43,7 @@ function RootLayout() {
   useEffect(() => {
     document.documentElement.dataset.route = pathname;
   }, [pathname]);
+  useEffect(preloadScreens, []);
   return <Outlet />;
 }
 
@@ -140,21 +132,20 @@ export function FadeOutlet() {
   );
 }
 
-function HomeShell() {
-  return (
-    <HomeScreen>
-      <FadeOutlet />
-    </HomeScreen>
-  );
-}
+type HomeScreens = Awaited<ReturnType<typeof homeScreens>>;
 
-const TAB_PAGES: Readonly<Record<(typeof AppRoutes.tabs)[number], () => ReactNode>> = {
-  '/home/connection': () => <ConnectionScreen />,
-  '/home/log': () => <LogScreen />,
-  '/home/account': () => <AccountScreen />,
-  '/home/settings': () => <SettingsScreen />,
-  '/home/about': () => <AboutScreen />,
+const TAB_PAGES: Readonly<Record<(typeof AppRoutes.tabs)[number], (screens: HomeScreens) => ReactNode>> = {
+  '/home/connection': ({ ConnectionScreen }) => <ConnectionScreen />,
+  '/home/log': ({ LogScreen }) => <LogScreen />,
+  '/home/account': ({ AccountScreen }) => <AccountScreen />,
+  '/home/settings': ({ SettingsScreen }) => <SettingsScreen />,
+  '/home/about': ({ AboutScreen }) => <AboutScreen />,
 };
+
+/** A route whose page comes from a chunk fetched on first use. */
+function lazyPage<M>(load: () => Promise<M>, element: (module: M) => ReactNode): Pick<RouteObject, 'lazy'> {
+  return { lazy: async () => ({ element: page(element(await load())) }) };
+}
 
 /** Where a first-run router sends every navigation but the onboarding page. */
 function firstRunRedirect({ request }: LoaderFunctionArgs) {
@@ -178,14 +169,24 @@ export function buildRouter(onOnboardingComplete: () => void, onboardingComplete
       children: [
         { path: ROUTE_PATHS.onboarding, element: page(<OnboardingScreen onComplete={onOnboardingComplete} />) },
         { path: ROUTE_PATHS.startup, element: page(<ApiSetupScreen />) },
-        { path: ROUTE_PATHS.login, element: page(<LoginScreen />) },
-        { path: ROUTE_PATHS.signup, element: page(<SignupScreen />) },
-        { path: ROUTE_PATHS.history, element: page(<HistoryScreen />) },
-        { path: ROUTE_PATHS.routingSettings, element: page(<RoutingScreen />) },
+        { path: ROUTE_PATHS.login, ...lazyPage(signInScreens, ({ LoginScreen }) => <LoginScreen />) },
+        { path: ROUTE_PATHS.signup, ...lazyPage(signInScreens, ({ SignupScreen }) => <SignupScreen />) },
+        { path: ROUTE_PATHS.history, ...lazyPage(homeScreens, ({ HistoryScreen }) => <HistoryScreen />) },
+        { path: ROUTE_PATHS.routingSettings, ...lazyPage(homeScreens, ({ RoutingScreen }) => <RoutingScreen />) },
         { path: ROUTE_PATHS.qrImport, element: page(<QrImportRoute />) },
         {
-          element: <HomeShell />,
-          children: AppRoutes.tabs.map((path) => ({ path, element: page(TAB_PAGES[path]()) })),
+          // The tab shell: the home screen around the fading outlet of its tabs.
+          lazy: async () => {
+            const { HomeScreen } = await homeScreens();
+            return {
+              element: (
+                <HomeScreen>
+                  <FadeOutlet />
+                </HomeScreen>
+              ),
+            };
+          },
+          children: AppRoutes.tabs.map((path) => ({ path, ...lazyPage(homeScreens, TAB_PAGES[path]) })),
         },
         // Any other location: an empty page (and, for a first run, the redirect still applies).
         { path: '*', element: page(undefined) },

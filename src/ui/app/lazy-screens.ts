@@ -1,0 +1,12 @@
+/**
+ * Screens the first one does not need come in chunks of their own, so the startup screen paints sooner. They
+ * are asked for once it is shown, and are there by the time the start-up run leads on; a navigation that
+ * still finds one missing waits for it, keeping the page it leaves on screen.
+ */
+export const homeScreens = () => import('@/ui/app/home-screens');
+export const signInScreens = () => import('@/ui/app/sign-in-screens');
+
+/** Starts fetching every later screen; a failed fetch is retried (and reported) by the navigation that needs it. */
+export function preloadScreens(): void {
+  for (const load of [homeScreens, signInScreens]) void load().catch(() => undefined);
+}
