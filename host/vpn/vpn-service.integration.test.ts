@@ -77,7 +77,8 @@ describe('VPN service over the real host and stores', () => {
     // The snapshot is written on the next statistics event.
     await vi.waitFor(() => expect(first.service.stats.connectTimeMs).toBeGreaterThan(0), { timeout: 3000 });
     await new Promise((resolve) => setTimeout(resolve, 600));
-    const startedAt = first.service.connectedAt?.getTime();
+    // The snapshot keeps the platform's session start (the app's own clock may differ by a millisecond).
+    const startedAt = first.service.stats.connectTimeMs;
     first.endpoint.close(); // a page reload: no code of the old page runs, the tunnel lives on in the host
     const second = await appInstance(entry);
     expect(second.service.state).toBe('reconnecting');

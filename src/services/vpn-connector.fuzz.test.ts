@@ -62,7 +62,7 @@ describe('connector under random platform input', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(statsEvents).toBe(maps);
 
-    const onStatsEvent = (connector as unknown as { onStatsEvent(m: ChannelMap): void }).onStatsEvent.bind(connector);
+    const onStatsEvent = (connector as unknown as { _onStatsEvent(m: ChannelMap): void })._onStatsEvent.bind(connector);
     for (const m of fc.sample(map, COUNT)) onStatsEvent(m);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(statsEvents).toBe(maps + COUNT);

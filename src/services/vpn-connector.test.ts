@@ -142,7 +142,7 @@ describe('connector: commands', () => {
   it.each([[false], [null]])('a refused permission (%s) fails and sends no connect, starts no polling', async (permission) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const p = fakePlatform({ permission });
-    await expect(p.connector.connect(profile)).rejects.toThrow('VPN permission denied by user');
+    await expect(p.connector.connect(profile)).rejects.toMatchObject({ name: 'StateError', message: 'VPN permission denied by user' });
     vi.advanceTimersByTime(2000);
     await p.settle();
     expect(p.calls.map((c) => c.method)).toEqual(['requestPermission']);

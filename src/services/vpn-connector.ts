@@ -13,6 +13,11 @@ import {
   type VpnPlatformStatus,
 } from '@/services/vpn-platform-channel';
 
+/** A failed precondition ("VPN permission denied by user", "Already active. Disconnect first."). */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
 /** What the VPN service drives: permission, connect, disconnect, re-attach, and two event streams. */
 export interface VpnConnector {
   connect(profile: VpnProfile): Promise<void>;
@@ -31,10 +36,13 @@ export function createVpnConnector(channel: VpnPlatformChannel, logger: Diagnost
   return new PlatformVpnConnector(channel, logger);
 }
 
+/** `VpnConnector.create(channel, logger)`: the connector for this platform. */
+export const VpnConnector = { create: createVpnConnector } as const;
+
 const POLL_INTERVAL_MS = 500;
 
 /** Stage names are exact `VpnState` member names; anything else names no state. */
-function vpnStateFromStageName(stage: string | undefined): VpnState | undefined {
+function _vpnStateFromStageName(stage: string | undefined): VpnState | undefined {
   return stage ? vpnStateFromName(stage) : undefined;
 }
 
@@ -69,7 +77,7 @@ export class PlatformVpnConnector implements VpnConnector {
     this.subscribe();
     this.logger.info('Requesting VPN permission...');
     const granted = await this.channel.requestPermission();
-    if (granted !== true) throw new Error('VPN permission denied by user');
+    if (granted !== true) throw new StateError('VPN permission denied by user');
     this.logger.info('Connecting via out-of-process VpnService...');
     this.onStateChanged.emit('connectingTcp');
     await this.channel.connect(buildConnectMap(profile));
@@ -125,7 +133,7 @@ export class PlatformVpnConnector implements VpnConnector {
   private subscribe(): void {
     this.channel.initialize();
     this.subscription?.cancel();
-    this.subscription = this.channel.stateStream.listen((event) => this.onPlatformEvent(event));
+    this.subscription = this.channel.stateStream.listen((event) => this._onPlatformEvent(event));
   }
 
   private unsubscribe(): void {
@@ -137,7 +145,7 @@ export class PlatformVpnConnector implements VpnConnector {
     this.stopPolling();
     this.pollTimer = setInterval(() => {
       this.channel.getStats().then(
-        (map) => this.onStatsEvent(map),
+        (map) => this._onStatsEvent(map),
         (error: unknown) => this.logger.warning(`Stats polling error: ${String(error)}`),
       );
     }, POLL_INTERVAL_MS);
@@ -148,7 +156,7 @@ export class PlatformVpnConnector implements VpnConnector {
     this.pollTimer = undefined;
   }
 
-  private onStatsEvent(map: ChannelMap): void {
+  private _onStatsEvent(map: ChannelMap): void {
     const last = this.lastStats;
     const counter = (key: string, previous: number) => integerOrAbsent(map[key]) ?? previous;
     this.takeAddresses(map.assignedIp, map.gatewayIp);
@@ -167,8 +175,8 @@ export class PlatformVpnConnector implements VpnConnector {
     this.publishStats(stats);
   }
 
-  private onPlatformEvent(event: VpnPlatformState): void {
-    const staged = vpnStateFromStageName(event.stage);
+  private _onPlatformEvent(event: VpnPlatformState): void {
+    const staged = _vpnStateFromStageName(event.stage);
     if (event.disconnectReason === 'otherDeviceConnected') this.onDisconnectReason.emit('otherDeviceConnected');
     if (staged !== undefined) {
       if (staged !== this.lastState) {
@@ -183,7 +191,7 @@ export class PlatformVpnConnector implements VpnConnector {
       this.logger.info(`Platform event: ${event.status}`);
       this.applyStatus(event);
     }
-    this.applyPlatformStats(event);
+    this._applyPlatformStats(event);
   }
 
   private applyStatus(event: VpnPlatformState): void {
@@ -203,7 +211,7 @@ export class PlatformVpnConnector implements VpnConnector {
     }
   }
 
-  private applyPlatformStats(event: VpnPlatformState): void {
+  private _applyPlatformStats(event: VpnPlatformState): void {
     this.takeAddresses(event.assignedIp, event.gatewayIp);
     const last = this.lastStats;
     if (!event.hasCounters) {

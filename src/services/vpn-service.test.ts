@@ -183,15 +183,35 @@ describe('VPN service: start-up', () => {
     expect(f.service.activeProfile?.name).toBe('Home');
     expect(f.service.history).toEqual([]);
     expect(f.lines().some((l) => l.startsWith('Connecting to'))).toBe(false);
+    // Once re-attached it is an ordinary session: ending it records it from the restored start.
+    await f.service.disconnect();
+    expect(f.service.history).toHaveLength(1);
+    expect(f.service.history[0]?.connectedAt.getTime()).toBe(connectTime);
   });
 
-  it('ends disconnected when the re-attach fails', async () => {
-    const f = serviceFixture({ platformStatus: 'connected', preferences: [profilesPref(home)] });
-    f.connector.reattachError = new Error('channel gone');
+  it.each([
+    ['the re-attach fails', { reattachError: new Error('channel gone') }],
+    ['the tunnel is gone by the time the connector looks', { reattachAnswer: 'disconnected' as const }],
+  ])('ends disconnected when %s, and the restored start does not date the next record', async (_label, script) => {
+    const savedStart = new Date(2025, 2, 1, 6, 0, 0).getTime();
+    const f = serviceFixture({
+      platformStatus: 'connected',
+      secrets: [['profile_Home_password', 'pw']],
+      preferences: [profilesPref(home), ['last_connect_time_ms', preference.integer(savedStart)]],
+    });
+    Object.assign(f.connector, script);
     await f.service.loadProfiles();
     await settle();
     await settle();
     expect(f.service.state).toBe('disconnected');
+    expect(f.service.isActive).toBe(false);
+    expect(f.service.history).toEqual([]);
+    expect(f.service.connectedAt).toBeUndefined();
+    f.connector.connectError = new Error('VPN permission denied by user');
+    await expect(f.service.connectWith(home)).rejects.toMatchObject({ code: 'adapterFailed' });
+    await settle();
+    expect(f.service.history).toHaveLength(1);
+    expect(f.service.history[0]?.duration).toBe(0);
   });
 
   it('treats a failed status query as no running tunnel', async () => {

@@ -17,8 +17,10 @@ import { classifyError, errorText } from '@/services/error-classification';
 import { ProfileRepository } from '@/services/profile-repository';
 import { LOG_FILE_NAME, ServiceLog } from '@/services/service-log';
 import { PREF } from '@/services/storage-keys';
-import { createVpnConnector, type VpnConnector } from '@/services/vpn-connector';
+import { createVpnConnector, StateError, type VpnConnector } from '@/services/vpn-connector';
 import type { VpnPlatformChannel } from '@/services/vpn-platform-channel';
+
+export { StateError } from '@/services/vpn-connector';
 
 export const MAX_RECONNECT_ATTEMPTS = 10;
 export const PERSISTENCE_INTERVAL_MS = 2000;
@@ -76,11 +78,6 @@ export const CONNECTION_PROJECTION_KEYS = [
   'ipv4ExcludedRoutes',
   'timeoutSeconds',
 ] as const satisfies readonly (keyof ConnectionProjection)[];
-
-/** A failed precondition ("Already active. Disconnect first."). */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-}
 
 export interface TrayBridge {
   init(handler: (command: TrayCommandName) => void): void;
@@ -396,12 +393,12 @@ export class VpnService extends ChangeNotifier {
         .catch((error: unknown) => {
           this.logger.warning(`Stale session recovery failed: ${errorText(error)}`);
           if (this.state !== 'connected' && this.state !== 'errorState') {
+            this.connectedAt = undefined;
             this.state = 'disconnected';
             this.notifyListeners();
           }
         })
-        // The connector's answer is delivered after reattach returns; let it arrive while still re-attaching.
-        .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+        // The connector's answer was queued before reattach returned, so it has been handled by now.
         .finally(() => (this.reattaching = false));
     }, 0);
   }
@@ -453,8 +450,9 @@ export class VpnService extends ChangeNotifier {
 
   private _onConnectorState(s: VpnState): void {
     if (s === 'disconnected' && this.state !== 'disconnecting' && this.isActive) {
-      // The platform may end a session on its own only when another device took it over.
-      if (this.disconnectReason !== 'otherDeviceConnected') {
+      // The platform may end a session on its own only when another device took it over; while
+      // re-attaching, `disconnected` is the connector's answer that the old tunnel is gone.
+      if (!this.reattaching && this.disconnectReason !== 'otherDeviceConnected') {
         this.logger.warning(`Ignoring unexpected disconnected (was ${vpnStateText(this.state)})`);
         return;
       }
@@ -474,6 +472,9 @@ export class VpnService extends ChangeNotifier {
         if (!this.reattaching) {
           this._recordSession();
           this._clearSavedSessionState();
+        } else {
+          // The restored session is gone unrecorded; its start must not date the next attempt's record.
+          this.connectedAt = undefined;
         }
         this._stopPersistence();
         this.resetReconnection();
@@ -510,7 +511,7 @@ export class VpnService extends ChangeNotifier {
   private _scheduleAutoReconnect(): void {
     if (this.reconnectTimer !== undefined) return;
     if (this.reconnectAttempt >= MAX_RECONNECT_ATTEMPTS || !this.activeProfile || this.disconnectReason === 'userRequested') return;
-    const delay = reconnectBackoffDelay(this.reconnectAttempt);
+    const delay = this._reconnectBackoffDelay(this.reconnectAttempt);
     this._addLog(`Auto-reconnect in ${Math.floor(delay / 1000)}s (attempt ${this.reconnectAttempt + 1}/${this.maxReconnectAttempts})`);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
@@ -520,6 +521,10 @@ export class VpnService extends ChangeNotifier {
       this._addLog(`Auto-reconnecting (attempt ${this.reconnectAttempt}/${this.maxReconnectAttempts})...`);
       this.connectWith(profile).catch(() => {});
     }, delay);
+  }
+
+  _reconnectBackoffDelay(attempt: number): number {
+    return reconnectBackoffDelay(attempt);
   }
 
   /** Whether an automatic reconnection is waiting to start. */
