@@ -144,9 +144,9 @@ describe('ConnectionInfo.fromApiResponse', () => {
     ['connectionMode as a position', { connectionMode: 0 }, {}, { connectionMode: 'half' }],
     [
       'route texts from other kinds',
-      { r_ipv4_include: 10, r_ipv4_exclude: ['10.0.0.0/8'] },
+      { r_ipv4_include: 10, r_ipv4_exclude: ['10.0.0.0/8', '192.168.0.0/16'] },
       {},
-      { ipv4Include: '10', ipv4Exclude: '["10.0.0.0/8"]' },
+      { ipv4Include: '10', ipv4Exclude: '10.0.0.0/8,192.168.0.0/16' },
     ],
     ['route text null', { r_ipv4_include: null }, {}, { ipv4Include: '' }],
     ['password as a number', {}, { password: 1234 }, { password: '' }],
@@ -286,5 +286,20 @@ describe('ConnectionInfo stored form', () => {
       password: 'pw',
     });
     expect(Object.isFrozen(copy)).toBe(true);
+  });
+});
+
+describe('ConnectionInfo._stringFrom', () => {
+  it.each<[string, unknown, string]>([
+    ['none', undefined, ''],
+    ['null', null, ''],
+    ['a text', ' 10.0.0.0/8 ', ' 10.0.0.0/8 '],
+    ['a number', 12.5, '12.5'],
+    ['a boolean', false, 'false'],
+    ['a list of routes, as one comma-separated route text', ['10.0.0.0/8', '172.16.0.0/12'], '10.0.0.0/8,172.16.0.0/12'],
+    ['an empty list', [], ''],
+    ['an object', { a: 1 }, '{"a":1}'],
+  ])('gives %s as text', (_label, value, expected) => {
+    expect(ConnectionInfo._stringFrom(value)).toBe(expected);
   });
 });

@@ -186,10 +186,15 @@ export class ConnectionInfo implements ConnectionInfoFields {
     return json;
   }
 
-  /** Any value as text: none is empty, a text itself, an object or list its JSON, anything else its usual text form. */
+  /**
+   * Any value as text: none is empty, a text itself, anything else its usual text form. A list becomes its
+   * entries joined by commas, which the route texts read as separate routes; an object, whose usual form
+   * says nothing, becomes its JSON.
+   */
   static _stringFrom(value: unknown): string {
     if (value === undefined || value === null) return '';
     if (typeof value === 'string') return value;
+    if (Array.isArray(value)) return String(value);
     if (typeof value === 'object') {
       try {
         return JSON.stringify(value);

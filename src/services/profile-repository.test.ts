@@ -118,6 +118,25 @@ describe('profile repository: saving', () => {
     expect(storedProfiles()).toEqual([]);
     expect(valueOfKind(preferences.contents().get('connection_history'), 'textList')).toHaveLength(1);
   });
+
+  it('clearAll leaves no secret behind when a save is still writing', async () => {
+    const { repo, secure, storedProfiles } = setup();
+    await repo.addProfile(new VpnProfile({ ...base, password: 'pw' }));
+    const write = secure.write.bind(secure);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    secure.write = async (key, value) => {
+      await gate;
+      return write(key, value);
+    };
+    const pendingSave = repo.updateProfile(repo.profiles[0]!.copyWith({ password: 'typed', proxyPassword: 'pp' }));
+    const clearing = repo.clearAll();
+    release();
+    await Promise.all([pendingSave, clearing]);
+    expect([...secure.contents().keys()]).toEqual([]);
+    expect(storedProfiles()).toEqual([]);
+    expect(repo.profiles).toEqual([]);
+  });
 });
 
 describe('profile repository: history and resolved addresses', () => {

@@ -139,14 +139,17 @@ export class ProfileRepository {
   }
 
   async clearAll(): Promise<void> {
-    for (const profile of this.profileList) {
+    const removed = this.profileList;
+    this.profileList = [];
+    // A save already under way would write these secrets again after the deletes: let it land first.
+    await this.profileSaves;
+    for (const profile of removed) {
       try {
         for (const suffix of SECRET_SUFFIXES) await this.stores.secure.delete(secretKey(profile.name, suffix));
       } catch {
         // A failing delete ends this profile's deletes; the others still go.
       }
     }
-    this.profileList = [];
     await this._saveProfiles();
   }
 
