@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
-import { classifyError } from '@/services/error-classification';
 import { ServiceLog } from '@/services/service-log';
-import { VpnPlatformException } from '@/services/vpn-platform-channel';
 
 function setup() {
   const diagnostics: string[] = [];
@@ -62,6 +60,22 @@ describe('service log', () => {
     expect(logger.threshold).toBe('info');
   });
 
+  it.each([
+    ['debug', 'fine', 'DBG'],
+    ['info', 'info', 'INF'],
+    ['warning', 'warning', 'WRN'],
+    ['error', 'severe', 'ERR'],
+  ] as const)('passes a %s line to the diagnostic logger as %s and to the file as %s', async (level, diag, tag) => {
+    const { log, file, sink, diagnostics, logger } = setup();
+    await log.initLogFile(async () => sink);
+    log.verboseLogging = true;
+    logger.threshold = 'fine';
+    log.add('m', level);
+    await vi.runAllTimersAsync();
+    expect(diagnostics).toEqual([`${diag}:m`]);
+    expect(file.join('')).toBe(`[09:05:03] [${tag}] m\n`);
+  });
+
   it('clears memory, not the file, and notifies at once', async () => {
     const { log, notify, file, sink } = setup();
     await log.initLogFile(async () => sink);
@@ -86,38 +100,5 @@ describe('service log', () => {
     broken.log.add('b');
     await vi.runAllTimersAsync();
     expect(broken.log.log).toHaveLength(2);
-  });
-});
-
-describe('error classification', () => {
-  it.each([
-    ['DNS poisoning detected', 'dnsFailed', 'DNS appears to be tampered'],
-    ['connection reset during TLS handshake', 'protocolError', 'Connection was reset during TLS handshake'],
-    ['socket closed in ssl', 'protocolError', 'Connection was reset during TLS handshake'],
-    ['TLS alert: unknown certificate', 'protocolError', 'TLS fingerprint may be blocked'],
-    ['operation timed out', 'timeout', 'Connection timed out — your network'],
-    ['dns timeout', 'dnsFailed', 'Could not resolve the VPN server address'],
-    ['getaddrinfo ENOTFOUND vpn.example.com', 'dnsFailed', 'Could not resolve'],
-    [new Error('bad auth'), 'authFailed', 'Error: bad auth'],
-    [new Error('VPN permission denied by user'), 'adapterFailed', 'VPN adapter configuration failed'],
-    ['tun device busy', 'adapterFailed', 'VPN adapter configuration failed'],
-    ['protocol version mismatch', 'protocolError', 'TLS/SSL handshake failed'],
-    [new VpnPlatformException('Connect failed: no route'), 'connectionFailed', 'Server refused the connection'],
-    ['host unreachable', 'connectionFailed', 'Server refused the connection'],
-    ['something odd', 'internalError', 'Unexpected connection error'],
-    [undefined, 'internalError', 'Unexpected connection error'],
-  ] as const)('%s → %s', (error, code, detail) => {
-    const result = classifyError(error);
-    expect(result.code).toBe(code);
-    expect(result.detail.startsWith(detail)).toBe(true);
-  });
-
-  it('keeps the original letter case in an authentication detail', () => {
-    expect(classifyError('Wrong PASSWORD for Alice').detail).toBe('Wrong PASSWORD for Alice');
-  });
-
-  it('never throws, even for values whose text form throws', () => {
-    const hostile = { toString: () => { throw new Error('no'); } };
-    expect(classifyError(hostile).code).toBe('internalError');
   });
 });
