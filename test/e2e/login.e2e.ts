@@ -254,12 +254,11 @@ test.describe('the login screen', () => {
     await login.enterManually.click();
     await expect(login.dialog.root).toBeVisible();
     await login.dialog.fill('    ', account.password);
-    await expect(login.dialog.save).toBeDisabled();
+    await login.dialog.save.click();
     await login.dialog.password.press('Enter');
     await expect(login.dialog.root).toBeVisible();
 
     await login.dialog.fill(` ${account.username} `, account.password);
-    await expect(login.dialog.save).toBeEnabled();
     await login.dialog.save.click();
     await shell.expectRoute('/home/connection');
     // Typed in, trimmed and enciphered, they are exactly the service's own credentials for the account.

@@ -43,12 +43,15 @@ describe('CredentialDialog', () => {
     expect(password.type).toBe('password');
   });
 
-  it('cannot be saved while the user name is blanks only, nor by pressing Enter', async () => {
+  it.each([
+    ['the user name is blanks only', '    ', 'secret'],
+    ['the password is empty', 'demo', ''],
+    ['both are empty', '', ''],
+  ])('stays open, Save pressable but answering nothing, while %s, also on Enter', async (_case, username, password) => {
     const { onAnswer, type, save } = open();
-    expect(save().disabled).toBe(true);
-    type('Username', '    ');
-    type('Password', 'secret');
-    expect(save().disabled).toBe(true);
+    type('Username', username);
+    type('Password', password);
+    expect(save().disabled).toBe(false);
     fireEvent.submit(save().closest('form') as HTMLFormElement);
     fireEvent.click(save());
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -60,7 +63,6 @@ describe('CredentialDialog', () => {
     const { onAnswer, type, save } = open();
     type('Username', '  demo ');
     type('Password', ' demo-pass-1  ');
-    expect(save().disabled).toBe(false);
     fireEvent.click(save());
     await waitFor(() => expect(onAnswer).toHaveBeenCalledTimes(1));
     expect(onAnswer).toHaveBeenCalledWith({ username: 'demo', password: 'demo-pass-1' });

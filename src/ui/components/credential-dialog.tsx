@@ -29,8 +29,9 @@ export interface CredentialDialogProps {
 }
 
 /**
- * A user name and a password typed in by hand. Save stays disabled until both hold more than blanks; Cancel,
- * Escape and a tap beside the dialog close it without an answer.
+ * A user name and a password typed in by hand. Save can always be pressed but answers only once both hold
+ * more than blanks; until then pressing it (or Enter) leaves the dialog open. Cancel, Escape and a tap
+ * beside the dialog close it without an answer.
  */
 export function CredentialDialog({ onAnswer }: CredentialDialogProps) {
   const l10n = useL10n();
@@ -115,7 +116,7 @@ export function CredentialDialog({ onAnswer }: CredentialDialogProps) {
         <Button variant="text" onClick={() => close(undefined)}>
           {l10n.cancel}
         </Button>
-        <Button type="submit" variant="contained" disabled={!valid} sx={{ minWidth: 112, minHeight: 44 }}>
+        <Button type="submit" variant="contained" sx={{ minWidth: 112, minHeight: 44 }}>
           {l10n.save}
         </Button>
       </DialogActions>

@@ -157,6 +157,22 @@ describe('LoginScreen', () => {
     expect(fixture.service.profiles).toEqual([]);
   });
 
+  it('stays where the user went when the screen was left while the profile was being added', async () => {
+    const { startup, navigate, where, fixture } = openLogin();
+    const saved = deferred<void>();
+    const addProfile = fixture.service.addProfile.bind(fixture.service);
+    fixture.service.addProfile = async (profile) => {
+      await saved.promise;
+      await addProfile(profile);
+    };
+    await navigate('/login', loginExtra(startup.accept(account('demo'))));
+    await waitFor(() => expect(startup.signIns).toHaveLength(1));
+    await navigate('/elsewhere');
+    await act(async () => saved.resolve());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(where()).toBe('/elsewhere');
+  });
+
   it('takes its texts from the language shown', () => {
     mountScreen(<LoginScreen scanner={heldUpCamera().scanner} />, {
       path: '/login',

@@ -96,6 +96,8 @@ export function useSignInFlow({ route, failureText }: SignInFlowOptions): SignIn
       const outcome = await signIn({ startup, profiles: viewModel }, encrypted, route, isShown);
       if (outcome === 'gone') return;
       if (outcome === 'signedIn') {
+        // Adding the profile is awaited: a screen left meanwhile no longer leads anywhere.
+        if (!isShown()) return;
         // The progress stays until the connection screen replaces this one.
         void navigate(AppRoutes.connection, { replace: true });
         return;
