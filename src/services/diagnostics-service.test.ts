@@ -335,7 +335,7 @@ describe('buildPayload', () => {
     system.failures.add('info');
     const payload = await service.buildPayload(new CrashReport({ kind: 'app', timestamp: T0 }));
     expect(payload).toContain(
-      'Platform: unknown\nOS version: unknown\nLocale: en\nCPU cores: unknown\nRuntime: unknown\n',
+      'Platform: unknown\nOS version: unknown\nLocale: unknown\nCPU cores: unknown\nRuntime: unknown\n',
     );
   });
 });

@@ -1,5 +1,4 @@
 import { formatLocalDateTime } from '@/models/local-date-time';
-import { currentL10n } from '@/l10n/app-localizations';
 import type { CrashJournal } from '@/platform/crash-journal';
 import { pageCrashJournal } from '@/platform/crash-journal.local-storage';
 import { FILES_ERROR_CODES, type PlatformFiles } from '@/platform/files';
@@ -172,7 +171,7 @@ export class DiagnosticsService {
       '--- Environment ---',
       `Platform: ${system?.osName || UNKNOWN}`,
       `OS version: ${system?.osVersion || UNKNOWN}`,
-      `Locale: ${page.locale || currentL10n().localeName}`,
+      `Locale: ${page.locale || UNKNOWN}`,
       `CPU cores: ${system?.cpuCores ?? UNKNOWN}`,
       `Runtime: ${runtimeText(page.userAgent, system?.nodeVersion)}`,
       'Debug build: false',

@@ -92,10 +92,14 @@ describe('WebViewModel', () => {
     expect(model.showsDoneControl).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(model.showsDoneControl).toBe(true);
-    // Not while a page loads.
+    // Not while a page loads, and a finished load counts the whole time-out again.
     session.navigate(`https://${trusted}/faq`);
     expect(model.showsDoneControl).toBe(false);
     session.finishLoad();
+    expect(model.showsDoneControl).toBe(false);
+    await vi.advanceTimersByTimeAsync(WEB_VIEW_TIMEOUT_MS - 1);
+    expect(model.showsDoneControl).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(model.showsDoneControl).toBe(true);
     await vi.advanceTimersByTimeAsync(10 * WEB_VIEW_TIMEOUT_MS);
     expect(closes).toEqual([]);

@@ -106,7 +106,7 @@ export class WebViewModel extends ChangeNotifier {
   _loading = true;
   /** The screen has closed or is closing; later bridge messages are ignored. */
   _finished = false;
-  /** The time-out has fired since the page was opened; it only ever shows the done control. */
+  /** The time-out after the last finished load has fired; it only ever shows the done control. */
   _timedOut = false;
   availability: WebViewAvailabilityState = 'checking';
   /** The top-level page's address as last reported. */
@@ -221,8 +221,10 @@ export class WebViewModel extends ChangeNotifier {
     this._close(text);
   }
 
+  /** Starts the time-out over: a new finished load counts the whole time again before the done control shows. */
   _startTimeout(): void {
     this._cancelTimeout();
+    this._timedOut = false;
     this._timeoutTimer = setTimeout(() => {
       this._timeoutTimer = undefined;
       if (this._finished) return;

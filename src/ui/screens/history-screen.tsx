@@ -22,6 +22,7 @@ import type { ConnectionRecord } from '@/models/connection-record';
 import type { ColorScheme } from '@/ui/theme/color-scheme';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
 import { useVpnViewModel } from '@/ui/app/services-context';
+import { stateColor } from '@/ui/components/connection-hero';
 import { GlassCard } from '@/ui/components/glass-card';
 import { SettingsPage, useLeavePage } from '@/ui/components/settings-sections';
 import { useL10n } from '@/ui/theme/app-theme';
@@ -33,9 +34,9 @@ export { _formatBytes, _formatDateTime } from '@/ui/screens/history-format';
 
 const logger = new DiagnosticLogger('HistoryScreen');
 
-/** The scheme has no success role; a green that reads on both page tones. */
+/** The success colour of the app: the connected state's green. */
 function successColor(scheme: ColorScheme): string {
-  return scheme.brightness === 'dark' ? '#7DD99B' : '#1B8A4B';
+  return stateColor('connected', scheme);
 }
 
 /** The route "/history" over the application's view model. */
