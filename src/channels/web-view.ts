@@ -121,7 +121,7 @@ export function navigationDecision(address: string, trustedHost: string | null):
     if (trustedHost !== null && url.hostname === trustedHost) return { allowed: true };
     return {
       allowed: false,
-      line: `WebViewScreen: blocked navigation to "${url.hostname}" — not in trusted host "${trustedHost ?? ''}"`,
+      line: `WebViewScreen: blocked navigation to "${url.hostname}" — not in trusted host "${trustedHost ?? 'null'}"`,
     };
   }
   return {
