@@ -62,6 +62,18 @@ describe('native library probe', () => {
     await expect(module.softetherVersion()).resolves.toBe('5.02.5187-test');
   });
 
+  it.skipIf(!hasGcc)(`opens the library once for calls made at the same time and after${gccNote}`, async () => {
+    const library = await buildLibrary('shared', versionSource('return "5.02.5187-test";'));
+    const opened: string[] = [];
+    const module = new NativeLibraryModule(silentLog, library, (path) => {
+      opened.push(path);
+      return probeSoftetherLibrary(path);
+    });
+    const versions = await Promise.all([module.softetherVersion(), module.softetherVersion()]);
+    expect([...versions, await module.softetherVersion()]).toEqual(Array(3).fill('5.02.5187-test'));
+    expect(opened).toEqual([library]);
+  });
+
   it('answers the channel with null, not an error, when the library is missing', async () => {
     const { app, platform } = createInProcessEndpoints();
     new NativeLibraryModule(silentLog, join(dir, 'missing', 'libsoftether.so')).attach(platform);

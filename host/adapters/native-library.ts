@@ -47,11 +47,14 @@ export async function softetherLibraryVersion(): Promise<string | null> {
 export class NativeLibraryModule implements HostModule {
   private version: string | undefined;
   private lastFailure: string | undefined;
+  /** The probe under way: pages that ask at the same time share it, so the library is opened once. */
+  private probing: Promise<string | null> | undefined;
 
   constructor(
     private readonly log: HostLog,
     /** The library to open; the file name by default, so the search path decides. */
     private readonly library: string = SOFTETHER_LIBRARY_FILE,
+    private readonly probeLibrary: (library: string) => Promise<SoftetherProbe> = probeSoftetherLibrary,
   ) {}
 
   attach(endpoint: ChannelEndpoint): void {
@@ -62,7 +65,14 @@ export class NativeLibraryModule implements HostModule {
 
   async softetherVersion(): Promise<string | null> {
     if (this.version !== undefined) return this.version;
-    const probe = await probeSoftetherLibrary(this.library);
+    this.probing ??= this.probe().finally(() => {
+      this.probing = undefined;
+    });
+    return this.probing;
+  }
+
+  private async probe(): Promise<string | null> {
+    const probe = await this.probeLibrary(this.library);
     if (probe.ok) {
       this.version = probe.version;
       this.lastFailure = undefined;

@@ -1,20 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { createChannelClient } from '@/channels/schema';
-import { CONNECT_MAP_REQUIRED_ENTRIES, vpnMethodChannel } from '@/channels/vpn';
+import type { ChannelValue } from '@/channels/codec';
+import { createChannelClient, listenToEvents } from '@/channels/schema';
+import { CONNECT_MAP_REQUIRED_ENTRIES, vpnMethodChannel, vpnStateEventChannel } from '@/channels/vpn';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
 import type { ConnectionStats } from '@/models/connection-stats';
 import { VpnProfile } from '@/models/vpn-profile';
-import type { VpnState } from '@/models/vpn-state';
+import { VPN_STATES, type VpnState } from '@/models/vpn-state';
 import { connectToHost } from '@/platform/host-connection';
 import { PlatformVpnConnector } from '@/services/vpn-connector';
-import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
+import { buildConnectMap } from '@/services/vpn-connect-map';
+import { VPN_PLATFORM_STATUSES, VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import { silentLog } from '../log';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
 import { temporaryHostPaths } from '../test-support';
 import { DEFAULT_SIMULATION, SimulatedVpnBackend, type SimulationScenario } from './simulated-backend';
 
-const profile = new VpnProfile({ name: 'Sandbox', hub: 'VPN', address: '127.0.0.1', username: 'alice', password: 'pw' });
+const profileFields = { name: 'Sandbox', hub: 'VPN', address: '127.0.0.1', username: 'alice', password: 'pw' };
+const profile = new VpnProfile(profileFields);
 const hosts: PlatformHost[] = [];
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.close()));
@@ -96,6 +99,18 @@ describe('connector against the host with the simulated backend', () => {
     app.endpoint.close();
   });
 
+  it.each<[SimulationScenario, VpnState[]]>([
+    ['session-dropped', [...UP, 'errorState']],
+    ['session-lost', [...UP, 'errorState']],
+  ])('does not reconnect a dropped session in the %s scenario when the profile turns reconnection off', async (scenario, expected) => {
+    const { host } = await hostWith(scenario);
+    const app = await appInstance(host);
+    await app.connector.connect(new VpnProfile({ ...profileFields, autoReconnect: false }));
+    await vi.waitFor(() => expect(app.states).toEqual(expected), { timeout: 3000 });
+    await expect(createChannelClient(app.endpoint, vpnMethodChannel).getStatus()).resolves.toBe('error');
+    app.endpoint.close();
+  });
+
   it('refuses permission in the permission-refused scenario without sending connect', async () => {
     const { host, received } = await hostWith('permission-refused');
     const app = await appInstance(host);
@@ -112,6 +127,33 @@ describe('connector against the host with the simulated backend', () => {
     const started = Date.now();
     await createChannelClient(app.endpoint, vpnMethodChannel).getStats();
     expect(Date.now() - started).toBeGreaterThanOrEqual(650);
+    app.endpoint.close();
+  });
+
+  it('speaks the wire forms: statuses and stages by name, the statistics map, the addresses when connected', async () => {
+    const { host } = await hostWith('normal');
+    const app = await appInstance(host);
+    const events: ChannelValue[] = [];
+    const stop = listenToEvents(app.endpoint, vpnStateEventChannel, { onEvent: (e) => events.push(e), onError: () => {} });
+    const client = createChannelClient(app.endpoint, vpnMethodChannel);
+    await expect(client.requestPermission()).resolves.toBe(true);
+    await expect(client.connect(buildConnectMap(profile) as never)).resolves.toBe(true);
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ status: 'connected' }));
+    for (const event of events) {
+      expect(event).toEqual(expect.objectContaining({ status: expect.toBeOneOf([...VPN_PLATFORM_STATUSES]) }));
+      const { stage } = event as { stage?: unknown };
+      if (stage !== undefined) expect(VPN_STATES).toContain(stage);
+    }
+    expect(events.at(-1)).toMatchObject({ assignedIp: '10.211.0.23', gatewayIp: '10.211.0.1' });
+    await expect(client.getStatus()).resolves.toBe('connected');
+    const stats = await client.getStats();
+    expect(Object.keys(stats ?? {}).sort()).toEqual(
+      ['assignedIp', 'bytesReceived', 'bytesSent', 'gatewayIp', 'packetsReceived', 'packetsSent', 'reconnectCount'],
+    );
+    expect(stats).toMatchObject({ reconnectCount: 0, assignedIp: '10.211.0.23', gatewayIp: '10.211.0.1' });
+    await expect(client.disconnect()).resolves.toBeNull();
+    await expect(client.getStatus()).resolves.toBe('disconnected');
+    stop();
     app.endpoint.close();
   });
 

@@ -64,6 +64,8 @@ export class SimulatedVpnBackend implements VpnBackend {
   private carried = { sent: 0, received: 0 };
   private connectedSince: number | undefined;
   private reconnectCount = 0;
+  /** Whether a dropped session is reconnected, as the connect map asks. */
+  private reconnects = true;
 
   constructor(
     readonly options: SimulationOptions = DEFAULT_SIMULATION,
@@ -74,8 +76,9 @@ export class SimulatedVpnBackend implements VpnBackend {
     return this.options.scenario !== 'permission-refused';
   }
 
-  async connect(_config: VpnConnectMap): Promise<void> {
+  async connect(config: VpnConnectMap): Promise<void> {
     this.stopSession();
+    this.reconnects = config.autoReconnect && config.maxReconnectAttempts > 0;
     this.carried = { sent: 0, received: 0 };
     this.reconnectCount = 0;
     this.current = 'connecting';
@@ -145,6 +148,10 @@ export class SimulatedVpnBackend implements VpnBackend {
       this.timers.push(
         setTimeout(() => {
           this.pauseTraffic();
+          if (!this.reconnects) {
+            this.fail('Session lost: the server closed the connection (code 2)');
+            return;
+          }
           this.current = 'connecting';
           this.emit({ status: 'connecting', stage: 'reconnecting' });
           this.later(2, () => {
