@@ -27,6 +27,7 @@ import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
+import type { SupportedLanguage } from '@/l10n/app-localizations';
 import { LOG_LEVELS, logLevelTag, type LogEntry, type LogLevel } from '@/models/log-entry';
 import type { Clipboard } from '@/platform/clipboard';
 import type { PlatformFiles } from '@/platform/files';
@@ -273,6 +274,18 @@ const LogHeader = memo(function LogHeader({
   );
 });
 
+/**
+ * The filter's clear button has no text of the app's own (only an icon); its accessible name is the word
+ * the platform's own search fields use in each language.
+ */
+const CLEAR_FILTER_LABEL: Readonly<Record<SupportedLanguage, string>> = {
+  ar: 'مسح',
+  cs: 'Vymazat',
+  en: 'Clear',
+  hi: 'हटायें',
+  ja: 'クリア',
+};
+
 /** The one-line filter, with a clear button at its end while it holds text. */
 const FilterField = memo(function FilterField({
   value,
@@ -282,10 +295,8 @@ const FilterField = memo(function FilterField({
   readonly onChange: (value: string) => void;
 }) {
   const l10n = useL10n();
-  const theme = useTheme();
   const inputRef = useRef<HTMLInputElement>(null);
-  const clearLabel =
-    (theme.components?.MuiAutocomplete?.defaultProps?.clearText as string | undefined) ?? 'Clear';
+  const clearLabel = CLEAR_FILTER_LABEL[l10n.localeName];
   return (
     <TextField
       fullWidth

@@ -36,14 +36,13 @@ describe('buildTheme', () => {
   });
 
   it.each([
-    ['ar', 'rtl', 'لا توجد خيارات'],
-    ['cs', 'ltr', 'Žádné možnosti'],
-    ['ja', 'ltr', 'データがありません'],
-  ] as const)('%s: direction %s and MUI texts of that language', (language, direction, noOptions) => {
+    ['ar', 'rtl'],
+    ['cs', 'ltr'],
+    ['ja', 'ltr'],
+  ] as const)('%s: direction %s', (language, direction) => {
     const theme = buildTheme('dark', language);
     expect(theme.direction).toBe(direction);
     expect(theme.appLanguage).toBe(language);
-    expect(theme.components?.MuiAutocomplete?.defaultProps?.noOptionsText).toBe(noOptions);
   });
 
   it('the frame theme is dark in every mode and keeps the language', () => {

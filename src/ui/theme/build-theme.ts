@@ -1,5 +1,4 @@
 import { createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
-import { arSA, csCZ, enUS, hiIN, jaJP, type Localization } from '@mui/material/locale';
 import type { SupportedLanguage, TextDirection } from '@/l10n/app-localizations';
 import type { Brightness } from '@/services/theme-provider';
 import {
@@ -52,14 +51,6 @@ declare module '@mui/material/Typography' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- module augmentation
   interface TypographyPropsVariantOverrides extends Record<TypeRole, true> {}
 }
-
-const MUI_LOCALIZATION: Readonly<Record<SupportedLanguage, Localization>> = {
-  ar: arSA,
-  cs: csCZ,
-  en: enUS,
-  hi: hiIN,
-  ja: jaJP,
-};
 
 export function directionOf(language: SupportedLanguage): TextDirection {
   return language === 'ar' ? 'rtl' : 'ltr';
@@ -285,13 +276,13 @@ const themes = new Map<string, Theme>();
 
 /**
  * The application theme for a brightness: Material 3 tonal schemes from the two seeds, flat bordered cards,
- * transparent app bars, filled and outlined fields, and MUI's own texts in the given language.
+ * transparent app bars, filled and outlined fields, laid out in the language's direction.
  */
 export function buildTheme(brightness: Brightness, language: SupportedLanguage = 'en'): Theme {
   const key = `${brightness}:${language}`;
   let theme = themes.get(key);
   if (!theme) {
-    theme = createTheme(themeOptions(brightness, language), MUI_LOCALIZATION[language]);
+    theme = createTheme(themeOptions(brightness, language));
     themes.set(key, theme);
   }
   return theme;
