@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { isChannelMap, type ChannelValue } from '@/channels/codec';
 import type { ChannelEndpoint } from '@/channels/endpoint';
 import { PlatformException } from '@/channels/platform-exception';
@@ -395,6 +395,8 @@ export class WebViewModule implements HostModule {
       throw error;
     });
     const headless = runsHeadless(this.env);
+    // Loaded with the first web view: the driver alone weighs ~90 MiB, which a host that shows none never needs.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(join(this.options.dataDir, 'webview'), {
       executablePath: found.path,
       headless,
