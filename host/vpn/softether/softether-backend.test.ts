@@ -49,7 +49,8 @@ const UP: VpnState[] = [
   'configuringAdapter',
   'connected',
 ];
-// Leases renewed every few seconds: the renewal then also runs beside every other test.
+// Leases renewed every few seconds: the renewal then also runs beside every other test. The waits for a
+// reconnection are generous: the client notices a dropped session on its own time-outs, slower under load.
 const FAST = { reconnectFirstMs: 300, probeTimeoutMs: 3000, leaseRenewMs: 1000 };
 
 describe.skipIf(unavailable !== undefined)(
@@ -411,7 +412,7 @@ describe.skipIf(unavailable !== undefined)(
       for (const session of sessions)
         await net.server.vpncmd(['SessionDisconnect', session]).catch(() => undefined);
       await vi.waitFor(() => expect(a.states.slice(-2)).toEqual(['reconnecting', 'connected']), {
-        timeout: 30_000,
+        timeout: 50_000,
         interval: 50,
       });
       expect(events.map((e) => e.stage).filter(Boolean)).toEqual(['reconnecting', 'connected']);
@@ -426,7 +427,7 @@ describe.skipIf(unavailable !== undefined)(
       ).toBe(true);
       await a.connector.disconnect();
       a.endpoint.close();
-    }, 60_000);
+    }, 90_000);
 
     it('keeps the session through a host restart, answers "connected" and lets the app re-attach', async () => {
       const before = await routes();
@@ -462,14 +463,14 @@ describe.skipIf(unavailable !== undefined)(
       backend = await newBackend();
       host = await startHost();
       expect(backend.status()).toBe('connecting');
-      await vi.waitFor(() => expect(backend.status()).toBe('connected'), { timeout: 30_000, interval: 100 });
+      await vi.waitFor(() => expect(backend.status()).toBe('connected'), { timeout: 50_000, interval: 100 });
       const b = await app();
       await expect(b.client.getStatus()).resolves.toBe('connected');
       await ping(SECURE_NAT.gateway);
       await b.connector.reattach(0);
       await b.connector.disconnect();
       b.endpoint.close();
-    }, 60_000);
+    }, 90_000);
 
     it('restarts the client once when no traffic flows, then says the tunnel carries nothing', async () => {
       await net.server.vpncmd([
