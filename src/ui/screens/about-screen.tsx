@@ -1,7 +1,6 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -17,8 +16,8 @@ import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import { deployment } from '@/core/deployment';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
 import { useVpnViewModel } from '@/ui/app/services-context';
-import { GlassCard } from '@/ui/components/glass-card';
 import { GlassScaffold } from '@/ui/components/glass-scaffold';
+import { LIST_ROW_TEXT_SLOTS, ListSection } from '@/ui/components/list-section';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity } from '@/ui/theme/color-scheme';
 import { useNotifier } from '@/ui/theme/use-notifier';
@@ -95,7 +94,7 @@ export function AboutView({ viewModel, openExternal = openInBrowser }: AboutView
         aria-labelledby={titleId}
         sx={{ width: '100%', maxWidth: 760, mx: 'auto', px: 2, pt: 1, pb: 4 }}
       >
-        <Section title={l10n.sectionSoftware}>
+        <ListSection title={l10n.sectionSoftware}>
           <InfoRow
             icon={AppsRounded}
             color={scheme.primary}
@@ -116,9 +115,9 @@ export function AboutView({ viewModel, openExternal = openInBrowser }: AboutView
             title={l10n.sectionProtocol}
             subtitle={l10n.labelProtocolValue}
           />
-        </Section>
+        </ListSection>
 
-        <Section title={l10n.sectionDeveloper}>
+        <ListSection title={l10n.sectionDeveloper}>
           <ListItem disablePadding>
             <ListItemButton
               onClick={() => void openExternalLink(deployment.makerLink, openExternal)}
@@ -128,35 +127,14 @@ export function AboutView({ viewModel, openExternal = openInBrowser }: AboutView
               <ListItemText
                 primary={l10n.labelDeveloper}
                 secondary={l10n.labelDeveloperUrl}
-                slotProps={TEXT_SLOTS}
+                slotProps={LIST_ROW_TEXT_SLOTS}
               />
               <OpenInNewRounded fontSize="small" sx={{ color: 'text.secondary', ml: 1 }} />
             </ListItemButton>
           </ListItem>
-        </Section>
+        </ListSection>
       </Box>
     </GlassScaffold>
-  );
-}
-
-const TEXT_SLOTS = {
-  primary: { variant: 'bodyLarge', sx: { fontWeight: 500 } },
-  secondary: { variant: 'bodyMedium', sx: { color: 'text.secondary' } },
-} as const;
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const headingId = useId();
-  return (
-    <Box component="section" aria-labelledby={headingId} sx={{ mt: 2 }}>
-      <Typography id={headingId} variant="titleSmall" component="h2" sx={{ px: 2, pt: 1, pb: 1 }}>
-        {title}
-      </Typography>
-      <GlassCard.standard>
-        <List disablePadding aria-labelledby={headingId}>
-          {children}
-        </List>
-      </GlassCard.standard>
-    </Box>
   );
 }
 
@@ -193,7 +171,7 @@ function InfoRow({
   return (
     <ListItem sx={{ py: 1.5, px: 2 }}>
       <RowIcon icon={icon} color={color} />
-      <ListItemText primary={title} secondary={subtitle} slotProps={TEXT_SLOTS} />
+      <ListItemText primary={title} secondary={subtitle} slotProps={LIST_ROW_TEXT_SLOTS} />
     </ListItem>
   );
 }

@@ -8,7 +8,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -43,8 +42,8 @@ import {
   type ExpiryBadge,
 } from '@/view-models/account-view-model';
 import { useStartupService, useVpnService } from '@/ui/app/services-context';
-import { GlassCard } from '@/ui/components/glass-card';
 import { GlassScaffold } from '@/ui/components/glass-scaffold';
+import { LIST_ROW_TEXT_SLOTS, ListSection } from '@/ui/components/list-section';
 import { useScreenPort } from '@/ui/screens/screen-ports';
 import { useWebView, useWebViewPage } from '@/ui/screens/web-view-screen';
 import { useL10n } from '@/ui/theme/app-theme';
@@ -127,7 +126,7 @@ export function AccountView({ startup, vpn, clipboard: givenClipboard, now = Dat
 
         {info && actions && (
           <Box component="main" aria-labelledby={titleId} sx={{ width: '100%', maxWidth: 760, mx: 'auto', px: 2, pt: 1, pb: 4 }}>
-            <Section title={l10n.account}>
+            <ListSection title={l10n.account}>
               <Row icon={PersonRounded} color={scheme.primary} title={l10n.username} subtitle={info.username} />
               <RowDivider scheme={scheme} />
               {expiry !== undefined && expiry !== '' && (
@@ -173,9 +172,9 @@ export function AccountView({ startup, vpn, clipboard: givenClipboard, now = Dat
                 subtitle={l10n.clearSavedCredentials}
                 onClick={() => setConfirming(true)}
               />
-            </Section>
+            </ListSection>
 
-            <Section title={l10n.sectionSupport}>
+            <ListSection title={l10n.sectionSupport}>
               <Row
                 icon={MailOutlineRounded}
                 color={scheme.primary}
@@ -194,7 +193,7 @@ export function AccountView({ startup, vpn, clipboard: givenClipboard, now = Dat
               />
               <RowDivider scheme={scheme} />
               <Row icon={DevicesRounded} color={scheme.secondary} title={l10n.deviceLimitPolicy} subtitle={l10n.deviceLimitDescription} />
-            </Section>
+            </ListSection>
           </Box>
         )}
       </Box>
@@ -308,27 +307,6 @@ function Badge({ badge, l10n, scheme }: { badge: ExpiryBadge; l10n: AppLocalizat
   );
 }
 
-const TEXT_SLOTS = {
-  primary: { variant: 'bodyLarge', sx: { fontWeight: 500 } },
-  secondary: { variant: 'bodyMedium', sx: { color: 'text.secondary', overflowWrap: 'anywhere' } },
-} as const;
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const headingId = useId();
-  return (
-    <Box component="section" aria-labelledby={headingId} sx={{ mt: 2 }}>
-      <Typography id={headingId} variant="titleSmall" component="h2" sx={{ px: 2, pt: 1, pb: 1 }}>
-        {title}
-      </Typography>
-      <GlassCard.standard>
-        <List disablePadding aria-labelledby={headingId}>
-          {children}
-        </List>
-      </GlassCard.standard>
-    </Box>
-  );
-}
-
 function RowDivider({ scheme }: { scheme: ColorScheme }) {
   return <Divider component="li" sx={{ ml: '72px', borderColor: withOpacity(scheme.outlineVariant, 0.6) }} />;
 }
@@ -357,7 +335,7 @@ function Row({ icon: Icon, color, title, subtitle, end, onClick, arrow = false }
       <ListItemText
         primary={title}
         secondary={subtitle}
-        slotProps={TEXT_SLOTS}
+        slotProps={LIST_ROW_TEXT_SLOTS}
       />
       {end}
       {arrow && (
