@@ -2,9 +2,11 @@
 // removes them, so tests of other runs on the same machine are never disturbed.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, chown, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 export const USER_PREFIX = `dvzh${randomBytes(2).toString('hex')}`;
 
@@ -81,4 +83,84 @@ export function spawnAs(user: TestUser, argv: readonly string[], options: SpawnO
     gid: user.gid,
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: user.home, TMPDIR: join(user.home, 'tmp'), ...options.env },
   });
+}
+
+export interface ProcessOwner {
+  readonly pid: number;
+  readonly command: string;
+  /** Real, effective, saved and file-system uid. */
+  readonly uids: readonly number[];
+}
+
+/** The process and all its descendants, with who each one runs as (from /proc). */
+export async function processTree(root: number): Promise<ProcessOwner[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The command sits in parentheses and may hold spaces: the fields after its last ")" are fixed.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (Number.isSafeInteger(ppid)) parents.set(Number(entry), ppid);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  const owners: ProcessOwner[] = [];
+  for (const pid of tree) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => undefined);
+    if (status === undefined) continue;
+    const uids = /^Uid:\s+(.*)$/m.exec(status)?.[1]?.split(/\s+/).map(Number) ?? [];
+    owners.push({ pid, command: /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '', uids });
+  }
+  return owners;
+}
+
+export interface HostAsUser {
+  readonly pid: number;
+  readonly port: number;
+  readonly token: string;
+  readonly origin: string;
+  /** The host's log lines so far. */
+  readonly log: string[];
+  stop(): Promise<void>;
+}
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
+const HOST_FIXTURE = fileURLToPath(new URL('./host-as-user.fixture.ts', import.meta.url));
+
+/** The real host with `--vpn softether`, run as the user, its directories in the user's home. */
+export async function startHostAs(user: TestUser, env: NodeJS.ProcessEnv): Promise<HostAsUser> {
+  const child = spawnAs(user, [process.execPath, '--import', 'tsx', HOST_FIXTURE], {
+    cwd: REPO,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: {
+      DIVAZADI_DATA_DIR: join(user.home, 'data'),
+      DIVAZADI_DOCUMENTS_DIR: join(user.home, 'documents'),
+      DIVAZADI_TEMP_DIR: join(user.home, 'tmp', 'app'),
+      ...env,
+    },
+  });
+  const log: string[] = [];
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const address = await new Promise<{ port: number; token: string; origin: string }>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const value = JSON.parse(line) as { log?: string; port?: number; token?: string; origin?: string };
+      if (value.log !== undefined) log.push(value.log);
+      else if (value.port !== undefined && value.token !== undefined && value.origin !== undefined)
+        resolve({ port: value.port, token: value.token, origin: value.origin });
+    });
+    void exited.then(() => reject(new Error(`the host as ${user.name} ended: ${stderr.trim()}`)));
+  });
+  return {
+    pid: child.pid ?? 0,
+    ...address,
+    log,
+    stop: async () => {
+      child.stdin?.end();
+      const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
 }
