@@ -17,9 +17,17 @@ export interface ChosenVpnBackend {
  * that user (found by uid under `DIVAZADI_VPN_HELPER_DIR`, else the helper's run directory); a host run as
  * root runs the SoftEther backend itself.
  */
-export async function openVpnBackend(options: HostCliOptions, dataDir: string, env: NodeJS.ProcessEnv, log: HostLog): Promise<ChosenVpnBackend> {
+export async function openVpnBackend(
+  options: HostCliOptions,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  log: HostLog,
+): Promise<ChosenVpnBackend> {
   if (options.vpn === 'simulated') {
-    return { backend: new SimulatedVpnBackend(options.simulation), description: `simulated (scenario ${options.simulation.scenario})` };
+    return {
+      backend: new SimulatedVpnBackend(options.simulation),
+      description: `simulated (scenario ${options.simulation.scenario})`,
+    };
   }
   const uid = process.getuid?.() ?? 0;
   if (uid === 0) {
@@ -29,5 +37,8 @@ export async function openVpnBackend(options: HostCliOptions, dataDir: string, e
     };
   }
   const socketPath = helperSocketPath(env.DIVAZADI_VPN_HELPER_DIR || HELPER_RUN_DIR, uid);
-  return { backend: await HelperVpnBackend.open(socketPath, log), description: `softether through the VPN helper at ${socketPath}` };
+  return {
+    backend: await HelperVpnBackend.open(socketPath, log),
+    description: `softether through the VPN helper at ${socketPath}`,
+  };
 }

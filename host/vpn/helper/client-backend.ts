@@ -26,8 +26,12 @@ function unavailable(message: string): PlatformException {
 function notReachable(socketPath: string, error: unknown): PlatformException {
   const code = errnoOf(error);
   if (code === 'ENOENT' || code === 'ECONNREFUSED')
-    return unavailable(`The VPN helper is not running (nothing answers at ${socketPath}). ${HOW_TO_START_THE_HELPER}`);
-  return unavailable(`Cannot reach the VPN helper at ${socketPath}: ${error instanceof Error ? error.message : String(error)}`);
+    return unavailable(
+      `The VPN helper is not running (nothing answers at ${socketPath}). ${HOW_TO_START_THE_HELPER}`,
+    );
+  return unavailable(
+    `Cannot reach the VPN helper at ${socketPath}: ${error instanceof Error ? error.message : String(error)}`,
+  );
 }
 
 interface Pending {
@@ -86,7 +90,8 @@ export class HelperVpnBackend implements VpnBackend {
       return (await this.call('requestPermission')) === true;
     } catch (error) {
       if (!(error instanceof PlatformException) || error.code !== HELPER_ERROR_CODES.unavailable) throw error;
-      this.warn(error.message);
+      // Said each time the app asks, so the console answers the click that failed.
+      this.log.warn(error.message);
       return false;
     }
   }
@@ -154,7 +159,8 @@ export class HelperVpnBackend implements VpnBackend {
     try {
       frame = encodeFrame({ id, op, args });
     } catch (error) {
-      if (error instanceof FrameTooLargeError) return Promise.reject(new PlatformException(HELPER_ERROR_CODES.frameTooLarge, error.message));
+      if (error instanceof FrameTooLargeError)
+        return Promise.reject(new PlatformException(HELPER_ERROR_CODES.frameTooLarge, error.message));
       throw error;
     }
     return new Promise((resolve, reject) => {

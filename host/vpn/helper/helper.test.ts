@@ -16,7 +16,9 @@ import { startVpnHelper, type VpnHelper } from './server';
 import { helperSocketPath } from './socket-dir';
 
 const self = { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
-const connectMap = buildConnectMap(new VpnProfile({ name: 'Test', hub: 'VPN', address: 'vpn.example.test', username: 'u', password: 'p' }));
+const connectMap = buildConnectMap(
+  new VpnProfile({ name: 'Test', hub: 'VPN', address: 'vpn.example.test', username: 'u', password: 'p' }),
+);
 
 const { hubName: _hub, ...withoutHub } = connectMap;
 
@@ -31,9 +33,13 @@ async function runDirectory(): Promise<string> {
   return dir;
 }
 
-const fastBackend = () => new SimulatedVpnBackend({ ...DEFAULT_SIMULATION, stageDelayMs: 5, statsPushMs: 20 });
+const fastBackend = () =>
+  new SimulatedVpnBackend({ ...DEFAULT_SIMULATION, stageDelayMs: 5, statsPushMs: 20 });
 
-async function serve(backend = fastBackend(), runDir?: string): Promise<{ helper: VpnHelper; backend: SimulatedVpnBackend; runDir: string }> {
+async function serve(
+  backend = fastBackend(),
+  runDir?: string,
+): Promise<{ helper: VpnHelper; backend: SimulatedVpnBackend; runDir: string }> {
   const dir = runDir ?? (await runDirectory());
   const helper = await startVpnHelper({ backend, user: self, runDir: dir, log: silentLog });
   cleanups.push(() => helper.close());
@@ -74,7 +80,9 @@ class RawPeer {
   /** The next frame's value that is not an event. */
   async reply(): Promise<ChannelMap> {
     for (;;) {
-      const index = this.frames.findIndex((frame) => !('value' in frame) || !(frame.value as ChannelMap).event);
+      const index = this.frames.findIndex(
+        (frame) => !('value' in frame) || !(frame.value as ChannelMap).event,
+      );
       if (index >= 0) {
         const [frame] = this.frames.splice(index, 1);
         if (frame && 'value' in frame) return frame.value as ChannelMap;
@@ -100,7 +108,7 @@ function rawFrame(body: Buffer): Buffer {
 const errorCode = (reply: ChannelMap) => (reply.error as ChannelMap | undefined)?.code;
 
 describe('the VPN helper socket', () => {
-  it('lies in a 0700 directory of the served user, and the socket is that user\'s alone', async () => {
+  it("lies in a 0700 directory of the served user, and the socket is that user's alone", async () => {
     const { helper, runDir } = await serve();
     expect(helper.socketPath).toBe(helperSocketPath(runDir, self.uid));
     const dir = await lstat(join(runDir, String(self.uid)));
@@ -111,36 +119,95 @@ describe('the VPN helper socket', () => {
 
   it('refuses to start beside a helper that already serves the user, and replaces a stale socket', async () => {
     const { runDir, helper } = await serve();
-    await expect(startVpnHelper({ backend: fastBackend(), user: self, runDir, log: silentLog })).rejects.toThrow(/already serves/);
+    await expect(
+      startVpnHelper({ backend: fastBackend(), user: self, runDir, log: silentLog }),
+    ).rejects.toThrow(/already serves/);
     await helper.close();
     // A helper killed outright leaves its socket file behind; the next one takes its place.
     const { helper: next } = await serve(fastBackend(), runDir);
-    expect((await (await RawPeer.open(next.socketPath)).call({ id: 1, op: 'status' })).result).toBe('disconnected');
+    expect((await (await RawPeer.open(next.socketPath)).call({ id: 1, op: 'status' })).result).toBe(
+      'disconnected',
+    );
   });
 
   it.each<[string, Buffer, string, number | null, RegExp]>([
-    ['an unknown operation', encodeFrame({ id: 1, op: 'shell', args: 'rm -rf /' }), 'UNKNOWN_METHOD', 1, /known: requestPermission, connect/],
-    ['arguments to an operation that takes none', encodeFrame({ id: 2, op: 'disconnect', args: { now: true } }), 'BAD_ARGUMENTS', 2, /takes no arguments/],
-    ['a connect map without a key', encodeFrame({ id: 3, op: 'connect', args: withoutHub }), 'INVALID_CONFIG', 3, /Missing key "hubName"/],
-    ['a connect map with a value of the wrong kind', encodeFrame({ id: 4, op: 'connect', args: { ...connectMap, serverPort: '443' } }), 'INVALID_CONFIG', 4, /"serverPort" must be integer/],
-    ['a connect choice out of range', encodeFrame({ id: 5, op: 'connect', args: { ...connectMap, authType: 9 } }), 'INVALID_CONFIG', 5, /"authType" must be one of/],
-    ['connect without a map', encodeFrame({ id: 6, op: 'connect', args: 'server' }), 'INVALID_CONFIG', 6, /must be a map/],
+    [
+      'an unknown operation',
+      encodeFrame({ id: 1, op: 'shell', args: 'rm -rf /' }),
+      'UNKNOWN_METHOD',
+      1,
+      /known: requestPermission, connect/,
+    ],
+    [
+      'arguments to an operation that takes none',
+      encodeFrame({ id: 2, op: 'disconnect', args: { now: true } }),
+      'BAD_ARGUMENTS',
+      2,
+      /takes no arguments/,
+    ],
+    [
+      'a connect map without a key',
+      encodeFrame({ id: 3, op: 'connect', args: withoutHub }),
+      'INVALID_CONFIG',
+      3,
+      /Missing key "hubName"/,
+    ],
+    [
+      'a connect map with a value of the wrong kind',
+      encodeFrame({ id: 4, op: 'connect', args: { ...connectMap, serverPort: '443' } }),
+      'INVALID_CONFIG',
+      4,
+      /"serverPort" must be integer/,
+    ],
+    [
+      'a connect choice out of range',
+      encodeFrame({ id: 5, op: 'connect', args: { ...connectMap, authType: 9 } }),
+      'INVALID_CONFIG',
+      5,
+      /"authType" must be one of/,
+    ],
+    [
+      'connect without a map',
+      encodeFrame({ id: 6, op: 'connect', args: 'server' }),
+      'INVALID_CONFIG',
+      6,
+      /must be a map/,
+    ],
     ['a request without an id', encodeFrame({ op: 'status' }), 'BAD_REQUEST', null, /"id"/],
     ['a request with a fractional id', encodeFrame({ id: 1.5, op: 'status' }), 'BAD_REQUEST', null, /"id"/],
     ['a request without an operation', encodeFrame({ id: 7 }), 'BAD_REQUEST', 7, /"op"/],
     ['a list for a request', encodeFrame([1, 'status']), 'BAD_REQUEST', null, /must be a map/],
-    ['a body that is not JSON', rawFrame(Buffer.from('{"id": 1, "op": ')), 'MALFORMED_FRAME', null, /not a channel value/],
-    ['a body that is not UTF-8', rawFrame(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), 'MALFORMED_FRAME', null, /not UTF-8/],
+    [
+      'a body that is not JSON',
+      rawFrame(Buffer.from('{"id": 1, "op": ')),
+      'MALFORMED_FRAME',
+      null,
+      /not a channel value/,
+    ],
+    [
+      'a body that is not UTF-8',
+      rawFrame(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])),
+      'MALFORMED_FRAME',
+      null,
+      /not UTF-8/,
+    ],
     ['an empty frame', rawFrame(Buffer.alloc(0)), 'MALFORMED_FRAME', null, /not a channel value/],
-  ])('answers %s with an error and goes on serving the connection', async (_case, bytes, code, id, message) => {
-    const { helper, backend } = await serve();
-    const peer = await RawPeer.open(helper.socketPath);
-    peer.write(bytes);
-    const reply = await peer.reply();
-    expect([errorCode(reply), reply.id, (reply.error as ChannelMap).message]).toEqual([code, id, expect.stringMatching(message)]);
-    expect(backend.status()).toBe('disconnected');
-    expect(await peer.call({ id: 99, op: 'status' })).toEqual({ id: 99, result: 'disconnected' });
-  });
+  ])(
+    'answers %s with an error and goes on serving the connection',
+    async (_case, bytes, code, id, message) => {
+      const { helper, backend } = await serve();
+      const peer = await RawPeer.open(helper.socketPath);
+      peer.write(bytes);
+      const reply = await peer.reply();
+      expect([errorCode(reply), reply.id, (reply.error as ChannelMap).message]).toEqual([
+        code,
+        id,
+        expect.stringMatching(message),
+      ]);
+      expect(backend.status()).toBe('disconnected');
+      expect(await peer.call({ id: 99, op: 'status' })).toEqual({ id: 99, result: 'disconnected' });
+    },
+  );
 
   it('closes a connection that announces an oversize frame, before reading it, and serves the next one', async () => {
     const { helper } = await serve();
@@ -151,7 +218,9 @@ describe('the VPN helper socket', () => {
     const reply = await peer.reply();
     expect(errorCode(reply)).toBe('FRAME_TOO_LARGE');
     await peer.closed;
-    expect((await (await RawPeer.open(helper.socketPath)).call({ id: 1, op: 'status' })).result).toBe('disconnected');
+    expect((await (await RawPeer.open(helper.socketPath)).call({ id: 1, op: 'status' })).result).toBe(
+      'disconnected',
+    );
   });
 
   it('reads a request cut into single bytes, and several requests in one write', async () => {
@@ -159,7 +228,9 @@ describe('the VPN helper socket', () => {
     const peer = await RawPeer.open(helper.socketPath);
     for (const byte of encodeFrame({ id: 1, op: 'status' })) peer.write(Buffer.from([byte]));
     expect(await peer.reply()).toEqual({ id: 1, result: 'disconnected' });
-    peer.write(Buffer.concat([encodeFrame({ id: 2, op: 'requestPermission' }), encodeFrame({ id: 3, op: 'status' })]));
+    peer.write(
+      Buffer.concat([encodeFrame({ id: 2, op: 'requestPermission' }), encodeFrame({ id: 3, op: 'status' })]),
+    );
     const replies = [await peer.reply(), await peer.reply()].sort((a, b) => Number(a.id) - Number(b.id));
     expect(replies).toEqual([
       { id: 2, result: true },
@@ -198,13 +269,18 @@ describe("the host's VPN backend through the helper", () => {
     await backend.disconnect();
     await vi.waitFor(() => expect(backend.status()).toBe('disconnected'));
     expect(events).toEqual(direct);
-    expect(events.map((e) => e.stage ?? e.status)).toEqual(expect.arrayContaining(['sslHandshake', 'connected', 'disconnected']));
+    expect(events.map((e) => e.stage ?? e.status)).toEqual(
+      expect.arrayContaining(['sslHandshake', 'connected', 'disconnected']),
+    );
   });
 
   it("passes the backend's own refusals on with their codes", async () => {
     const { helper } = await serve();
     const { backend } = await openBackend(helper.socketPath);
-    await expect(backend.connect({ ...connectMap, ipVersion: 'ipx' })).rejects.toMatchObject({ code: 'INVALID_CONFIG', message: expect.stringMatching(/"ipVersion"/) });
+    await expect(backend.connect({ ...connectMap, ipVersion: 'ipx' })).rejects.toMatchObject({
+      code: 'INVALID_CONFIG',
+      message: expect.stringMatching(/"ipVersion"/),
+    });
     expect(backend.status()).toBe('disconnected');
   });
 
@@ -214,8 +290,12 @@ describe("the host's VPN backend through the helper", () => {
     const { backend } = await openBackend(helperSocketPath(runDir, self.uid), log);
     expect(backend.attached).toBe(false);
     expect(await backend.requestPermission()).toBe(false);
-    await expect(backend.connect(connectMap)).rejects.toMatchObject({ code: 'VPN_HELPER_UNAVAILABLE', message: expect.stringContaining('sudo npm run vpn-helper') });
-    expect(log.lines.filter((line) => line.includes('The VPN helper is not running'))).toHaveLength(1);
+    await expect(backend.connect(connectMap)).rejects.toMatchObject({
+      code: 'VPN_HELPER_UNAVAILABLE',
+      message: expect.stringContaining('sudo npm run vpn-helper'),
+    });
+    // Once when the host starts and once for the app's ask; the attempts to find it meanwhile say nothing.
+    expect(log.lines.filter((line) => line.includes('The VPN helper is not running'))).toHaveLength(2);
 
     await serve(fastBackend(), runDir);
     await vi.waitFor(() => expect(backend.attached).toBe(true), { timeout: 15_000, interval: 100 });
@@ -230,7 +310,11 @@ describe("the host's VPN backend through the helper", () => {
 
     await first.helper.close();
     await vi.waitFor(() => expect(backend.status()).toBe('error'));
-    expect(events.at(-1)).toEqual({ status: 'error', stage: 'errorState', errorMessage: expect.stringContaining('The VPN helper stopped') });
+    expect(events.at(-1)).toEqual({
+      status: 'error',
+      stage: 'errorState',
+      errorMessage: expect.stringContaining('The VPN helper stopped'),
+    });
     await expect(backend.stats()).rejects.toMatchObject({ code: 'VPN_HELPER_UNAVAILABLE' });
 
     // The tunnel outlived the helper: the next helper serves the same backend.

@@ -11,7 +11,11 @@ const log: HostLog = {
   error: (line) => say({ log: line }),
 };
 
-const run = await runHost(['--vpn', 'softether', '--app-dir', process.argv[2] ?? '/nonexistent'], process.env, log);
+const run = await runHost(
+  ['--vpn', 'softether', '--app-dir', process.argv[2] ?? '/nonexistent'],
+  process.env,
+  log,
+);
 say({ port: run.host.port, token: run.host.token, origin: run.host.origin });
 process.stdin.resume();
 process.stdin.once('end', () => {

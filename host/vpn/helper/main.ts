@@ -22,8 +22,14 @@ export function parseHelperOptions(argv: readonly string[], env: NodeJS.ProcessE
   });
   const user = values.user ?? env.SUDO_UID;
   if (user === undefined || user === '')
-    throw new Error('Say which user runs the app: start the helper with sudo from that user (sudo npm run vpn-helper) or pass --user NAME');
-  return { user, runDir: values['run-dir'] ?? HELPER_RUN_DIR, stateDir: values['state-dir'] ?? HELPER_STATE_DIR };
+    throw new Error(
+      'Say which user runs the app: start the helper with sudo from that user (sudo npm run vpn-helper) or pass --user NAME',
+    );
+  return {
+    user,
+    runDir: values['run-dir'] ?? HELPER_RUN_DIR,
+    stateDir: values['state-dir'] ?? HELPER_STATE_DIR,
+  };
 }
 
 /** The user's uid and primary gid from the system's user database (`getent` also sees network users). */
@@ -57,10 +63,13 @@ export interface HelperRun {
 
 /** Starts the helper as the command line asks; throws with a clear message when it cannot. */
 export async function runVpnHelper(options: HelperCliOptions, log: HostLog): Promise<HelperRun> {
-  if (process.getuid?.() !== 0) throw new Error('The VPN helper needs root: start it with sudo npm run vpn-helper');
+  if (process.getuid?.() !== 0)
+    throw new Error('The VPN helper needs root: start it with sudo npm run vpn-helper');
   const user = await lookUpUser(options.user);
   if (user.uid === 0)
-    throw new Error('Root runs tunnels inside the host itself; the helper serves an ordinary user: name one with --user');
+    throw new Error(
+      'Root runs tunnels inside the host itself; the helper serves an ordinary user: name one with --user',
+    );
   // Everything the helper creates is root's alone unless it hands it over on purpose (the socket).
   process.umask(0o077);
   await prepareStateDir(options.stateDir);

@@ -40,7 +40,11 @@ export const readPeerCredentials: PeerCredentialsReader = (socket) =>
     child.once('close', (code) => {
       const fields = /^(\d+) (\d+) (\d+)\n$/.exec(out);
       if (code !== 0 || !fields) {
-        reject(new Error(`cannot read the peer's credentials: ${err.trim() || `perl exited with ${String(code)}`}`));
+        reject(
+          new Error(
+            `cannot read the peer's credentials: ${err.trim() || `perl exited with ${String(code)}`}`,
+          ),
+        );
         return;
       }
       resolve({ pid: Number(fields[1]), uid: Number(fields[2]), gid: Number(fields[3]) });

@@ -88,14 +88,19 @@ function parseBody(body: Buffer): Frame {
   try {
     return { value: decodeValue(text) };
   } catch (error) {
-    return { malformed: `the frame is not a channel value (${error instanceof Error ? error.message : String(error)})` };
+    return {
+      malformed: `the frame is not a channel value (${error instanceof Error ? error.message : String(error)})`,
+    };
   }
 }
 
-const isRequestId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
+const isRequestId = (id: unknown): id is number =>
+  typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
 
 /** The request in a frame's value, or what is wrong with it (with the id when it had a usable one). */
-export function parseRequest(value: ChannelValue): HelperRequest | { readonly id: number | null; readonly problem: string } {
+export function parseRequest(
+  value: ChannelValue,
+): HelperRequest | { readonly id: number | null; readonly problem: string } {
   if (!isChannelMap(value)) return { id: null, problem: 'A request must be a map' };
   const id = isRequestId(value.id) ? value.id : null;
   if (id === null) return { id, problem: 'A request needs an "id" that is a whole number ≥ 0' };
@@ -112,7 +117,8 @@ export function parseHelperMessage(value: ChannelValue): HelperReply | HelperEve
   if (value.event === 'state' && isChannelMap(value.value) && isPlatformStatus(value.value.status)) {
     return { event: 'state', value: value.value as StateEvent };
   }
-  if (value.event === 'stats' && isChannelMap(value.value)) return { event: 'stats', value: value.value as VpnStatsMap };
+  if (value.event === 'stats' && isChannelMap(value.value))
+    return { event: 'stats', value: value.value as VpnStatsMap };
   const id = isRequestId(value.id) ? value.id : value.id === null ? null : undefined;
   if (id === undefined) return undefined;
   if (isChannelMap(value.error)) return { id, error: value.error as unknown as ErrorPayload };

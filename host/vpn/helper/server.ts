@@ -1,6 +1,11 @@
 import { createServer, type Socket } from 'node:net';
 import type { ChannelMap, ChannelValue } from '@/channels/codec';
-import { CHANNEL_ERROR_CODES, errorPayloadOf, PlatformException, type ErrorPayload } from '@/channels/platform-exception';
+import {
+  CHANNEL_ERROR_CODES,
+  errorPayloadOf,
+  PlatformException,
+  type ErrorPayload,
+} from '@/channels/platform-exception';
 import type { HostLog } from '../../log';
 import type { VpnBackend } from '../backend';
 import { parseConnectMap } from '../connect-map';
@@ -38,11 +43,14 @@ export interface VpnHelper {
 }
 
 function noArguments(op: string, args: ChannelValue): void {
-  if (args !== null) throw new PlatformException(CHANNEL_ERROR_CODES.badArguments, `"${op}" takes no arguments`);
+  if (args !== null)
+    throw new PlatformException(CHANNEL_ERROR_CODES.badArguments, `"${op}" takes no arguments`);
 }
 
 /** The only things a peer can ask; "connect" gets the same check as a page's connect. */
-const OPERATIONS: Readonly<Record<HelperOperation, (backend: VpnBackend, args: ChannelValue) => Promise<ChannelValue>>> = {
+const OPERATIONS: Readonly<
+  Record<HelperOperation, (backend: VpnBackend, args: ChannelValue) => Promise<ChannelValue>>
+> = {
   requestPermission: (backend, args) => {
     noArguments('requestPermission', args);
     return backend.requestPermission();
@@ -66,9 +74,13 @@ const OPERATIONS: Readonly<Record<HelperOperation, (backend: VpnBackend, args: C
   },
 };
 
-const isOperation = (op: string): op is HelperOperation => (HELPER_OPERATIONS as readonly string[]).includes(op);
+const isOperation = (op: string): op is HelperOperation =>
+  (HELPER_OPERATIONS as readonly string[]).includes(op);
 
-const failure = (id: number | null, code: string, message: string): HelperReply => ({ id, error: { code, message, details: null } });
+const failure = (id: number | null, code: string, message: string): HelperReply => ({
+  id,
+  error: { code, message, details: null },
+});
 
 /**
  * Serves the VPN operations of one backend to one user over a Unix socket. Only that user can reach the
@@ -119,8 +131,14 @@ export async function startVpnHelper(options: VpnHelperOptions): Promise<VpnHelp
       return;
     }
     if (peer.uid !== user.uid) {
-      log.warn(`vpn helper: refused a connection of uid ${peer.uid} (pid ${peer.pid}): it serves uid ${user.uid}`);
-      refuse(socket, { code: HELPER_ERROR_CODES.notThisUser, message: `This VPN helper serves uid ${user.uid} only`, details: null });
+      log.warn(
+        `vpn helper: refused a connection of uid ${peer.uid} (pid ${peer.pid}): it serves uid ${user.uid}`,
+      );
+      refuse(socket, {
+        code: HELPER_ERROR_CODES.notThisUser,
+        message: `This VPN helper serves uid ${user.uid} only`,
+        details: null,
+      });
       return;
     }
     log.info(`vpn helper: connection from pid ${peer.pid}`);
@@ -146,7 +164,11 @@ export async function startVpnHelper(options: VpnHelperOptions): Promise<VpnHelp
         return;
       }
       for (const frame of frames) {
-        if ('malformed' in frame) send(socket, failure(null, HELPER_ERROR_CODES.malformedFrame, `Malformed frame: ${frame.malformed}`));
+        if ('malformed' in frame)
+          send(
+            socket,
+            failure(null, HELPER_ERROR_CODES.malformedFrame, `Malformed frame: ${frame.malformed}`),
+          );
         else void answer(socket, frame.value);
       }
     });
@@ -161,14 +183,22 @@ export async function startVpnHelper(options: VpnHelperOptions): Promise<VpnHelp
     }
     const { id, op, args } = request;
     if (!isOperation(op)) {
-      send(socket, failure(id, CHANNEL_ERROR_CODES.unknownMethod, `Unknown operation "${op}" (known: ${HELPER_OPERATIONS.join(', ')})`));
+      send(
+        socket,
+        failure(
+          id,
+          CHANNEL_ERROR_CODES.unknownMethod,
+          `Unknown operation "${op}" (known: ${HELPER_OPERATIONS.join(', ')})`,
+        ),
+      );
       return;
     }
     try {
       const result = await OPERATIONS[op](backend, args);
       send(socket, { id, result });
     } catch (error) {
-      if (!(error instanceof PlatformException)) log.warn(`vpn helper: ${op} failed: ${errorPayloadOf(error).message}`);
+      if (!(error instanceof PlatformException))
+        log.warn(`vpn helper: ${op} failed: ${errorPayloadOf(error).message}`);
       send(socket, { id, error: errorPayloadOf(error) });
     }
   };

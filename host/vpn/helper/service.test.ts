@@ -6,7 +6,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helperSocketPath } from './socket-dir';
-import { createTestUser, removeTestUser, testUsersUnavailableReason, usersRoot, type TestUser } from './test-users';
+import {
+  createTestUser,
+  removeTestUser,
+  testUsersUnavailableReason,
+  usersRoot,
+  type TestUser,
+} from './test-users';
 
 const INSTALL = fileURLToPath(new URL('../../../packaging/linux/install-vpn-helper.sh', import.meta.url));
 const unavailable = testUsersUnavailableReason();
@@ -15,9 +21,14 @@ if (unavailable !== undefined) console.warn(`VPN helper service tests skipped: $
 function install(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     const { SUDO_USER: _sudoUser, ...inherited } = process.env;
-    execFile(INSTALL, [...args], { env: { ...inherited, ...env }, timeout: 30_000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr });
-    });
+    execFile(
+      INSTALL,
+      [...args],
+      { env: { ...inherited, ...env }, timeout: 30_000 },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr });
+      },
+    );
   });
 }
 
@@ -49,7 +60,9 @@ describe.skipIf(unavailable !== undefined)('the VPN helper as a systemd service'
     expect(text).not.toMatch(/@[A-Z]+@/);
     if (existsSync('/usr/bin/systemd-analyze')) {
       const verified = await new Promise<string>((resolve) =>
-        execFile('systemd-analyze', ['verify', unit], { timeout: 30_000 }, (error, stdout, stderr) => resolve(error ? `${error.message} ${stderr}` : '')),
+        execFile('systemd-analyze', ['verify', unit], { timeout: 30_000 }, (error, stdout, stderr) =>
+          resolve(error ? `${error.message} ${stderr}` : ''),
+        ),
       );
       expect(verified).toBe('');
     }
@@ -57,10 +70,14 @@ describe.skipIf(unavailable !== undefined)('the VPN helper as a systemd service'
     // The unit's own command line, pointed at this run's directories, in a network of its own.
     const execStart = (unitValue(text, 'ExecStart') ?? '').split(' ');
     const runDir = join(root, 'run');
-    const child = spawn('unshare', ['--net', '--', ...execStart, '--run-dir', runDir, '--state-dir', join(root, 'state')], {
-      cwd: unitValue(text, 'WorkingDirectory') ?? '/',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'unshare',
+      ['--net', '--', ...execStart, '--run-dir', runDir, '--state-dir', join(root, 'state')],
+      {
+        cwd: unitValue(text, 'WorkingDirectory') ?? '/',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -68,7 +85,9 @@ describe.skipIf(unavailable !== undefined)('the VPN helper as a systemd service'
       createInterface({ input: child.stdout }).on('line', resolve);
       void exited.then(() => reject(new Error(`the helper ended: ${stderr}`)));
     });
-    expect(started).toBe(`The VPN helper is running; the app finds it at ${helperSocketPath(runDir, user.uid)}`);
+    expect(started).toBe(
+      `The VPN helper is running; the app finds it at ${helperSocketPath(runDir, user.uid)}`,
+    );
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
 
@@ -80,7 +99,12 @@ describe.skipIf(unavailable !== undefined)('the VPN helper as a systemd service'
     ['root', ['root'], 2, /an ordinary user, not root/],
     ['nobody named', [''], 2, /name the user/],
     ['a user the system does not have', ['dvz-no-such-user'], 1, /no user "dvz-no-such-user"/],
-    ['a Node.js whose path systemd would split', [undefined, 'with space'], 1, /with space\/node" holds a character/],
+    [
+      'a Node.js whose path systemd would split',
+      [undefined, 'with space'],
+      1,
+      /with space\/node" holds a character/,
+    ],
   ])('refuses %s and installs nothing', async (_case, [name, nodeDir], code, message) => {
     const env: NodeJS.ProcessEnv = { SYSTEMD_UNIT_DIR: units };
     if (nodeDir !== undefined) {
@@ -88,7 +112,10 @@ describe.skipIf(unavailable !== undefined)('the VPN helper as a systemd service'
       await symlink(process.execPath, join(root, nodeDir, 'node'));
       env.NODE = join(root, nodeDir, 'node');
     }
-    const result = await install([name ?? user.name].filter((arg) => arg !== ''), env);
+    const result = await install(
+      [name ?? user.name].filter((arg) => arg !== ''),
+      env,
+    );
     expect(result).toEqual({ code, out: expect.stringMatching(message) });
     expect(existsSync(join(units, 'divazadi-vpn-helper.service'))).toBe(false);
   });

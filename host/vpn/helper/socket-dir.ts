@@ -70,7 +70,8 @@ export async function listenForUser(server: Server, runDir: string, user: Served
   await prepareDirectories(runDir, user);
   const path = helperSocketPath(runDir, user.uid);
   const existing = await lstatOrUndefined(path);
-  if (existing?.isSocket() && (await answers(path))) throw new Error(`Another VPN helper already serves uid ${user.uid} (${path} answers)`);
+  if (existing?.isSocket() && (await answers(path)))
+    throw new Error(`Another VPN helper already serves uid ${user.uid} (${path} answers)`);
   if (existing) await unlink(path);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -55,7 +55,15 @@ export async function usersRoot(): Promise<string> {
 export async function createTestUser(root: string, label: string): Promise<TestUser> {
   const name = `${USER_PREFIX}${label}`;
   const home = join(root, name);
-  await withUserDatabase('useradd', ['--no-create-home', '--user-group', '--shell', '/usr/sbin/nologin', '--home-dir', home, name]);
+  await withUserDatabase('useradd', [
+    '--no-create-home',
+    '--user-group',
+    '--shell',
+    '/usr/sbin/nologin',
+    '--home-dir',
+    home,
+    name,
+  ]);
   const user = {
     name,
     uid: Number((await exec('id', ['-u', name])).trim()),
@@ -81,7 +89,12 @@ export function spawnAs(user: TestUser, argv: readonly string[], options: SpawnO
     ...options,
     uid: user.uid,
     gid: user.gid,
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: user.home, TMPDIR: join(user.home, 'tmp'), ...options.env },
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: user.home,
+      TMPDIR: join(user.home, 'tmp'),
+      ...options.env,
+    },
   });
 }
 
@@ -103,7 +116,8 @@ export async function processTree(root: number): Promise<ProcessOwner[]> {
     if (Number.isSafeInteger(ppid)) parents.set(Number(entry), ppid);
   }
   const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  for (let i = 0; i < tree.length; i++)
+    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
   const owners: ProcessOwner[] = [];
   for (const pid of tree) {
     const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => undefined);

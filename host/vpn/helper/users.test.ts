@@ -48,7 +48,9 @@ socket.on('close', () => done({ closed: true }));
 `;
 
 function rawStatusAs(user: TestUser, socketPath: string): Promise<unknown> {
-  const child = spawnAs(user, [process.execPath, '-e', RAW_CLIENT, socketPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawnAs(user, [process.execPath, '-e', RAW_CLIENT, socketPath], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   return new Promise((resolve) => child.once('exit', () => resolve(JSON.parse(out.split('\n')[0] || '{}'))));
@@ -84,17 +86,33 @@ describe.skipIf(unavailable !== undefined)('the VPN helper serving one throw-awa
       host = await startHostAs(alice, { DIVAZADI_VPN_HELPER_DIR: runDir });
       expect(host.log).toContain(`VPN backend: softether through the VPN helper at ${helper.socketPath}`);
       const on = host;
-      const endpoint = await connectToHost(`ws://127.0.0.1:${on.port}/channel`, on.token, (url, protocols) => new WebSocket(url, protocols, { origin: on.origin }) as never);
-      const connector = new PlatformVpnConnector(new VpnPlatformChannel(endpoint), new DiagnosticLogger('VpnService', () => {}));
+      const endpoint = await connectToHost(
+        `ws://127.0.0.1:${on.port}/channel`,
+        on.token,
+        (url, protocols) => new WebSocket(url, protocols, { origin: on.origin }) as never,
+      );
+      const connector = new PlatformVpnConnector(
+        new VpnPlatformChannel(endpoint),
+        new DiagnosticLogger('VpnService', () => {}),
+      );
       const states: VpnState[] = [];
       connector.onStateChanged.listen((state) => states.push(state));
 
-      await connector.connect(new VpnProfile({ name: 'Test', hub: 'VPN', address: 'vpn.example.test', username: 'u', password: 'p' }));
+      await connector.connect(
+        new VpnProfile({
+          name: 'Test',
+          hub: 'VPN',
+          address: 'vpn.example.test',
+          username: 'u',
+          password: 'p',
+        }),
+      );
       await vi.waitFor(() => expect(states).toContain('connected'), { timeout: 10_000 });
       expect(backend.status()).toBe('connected');
       const tree = await processTree(host.pid);
       expect(tree.map((p) => p.pid)).toContain(host.pid);
-      for (const { command, uids } of tree) expect({ command, uids }).toEqual({ command, uids: [alice.uid, alice.uid, alice.uid, alice.uid] });
+      for (const { command, uids } of tree)
+        expect({ command, uids }).toEqual({ command, uids: [alice.uid, alice.uid, alice.uid, alice.uid] });
 
       await connector.disconnect();
       await vi.waitFor(() => expect(backend.status()).toBe('disconnected'), { timeout: 10_000 });
@@ -112,8 +130,12 @@ describe.skipIf(unavailable !== undefined)('the VPN helper serving one throw-awa
     await chmod(userDir, 0o755);
     await chmod(helper.socketPath, 0o666);
     try {
-      expect(await rawStatusAs(bob, helper.socketPath)).toEqual({ frame: { id: null, error: expect.objectContaining({ code: 'NOT_THIS_USER' }) } });
-      expect(await rawStatusAs(alice, helper.socketPath)).toEqual({ frame: { id: 1, result: 'disconnected' } });
+      expect(await rawStatusAs(bob, helper.socketPath)).toEqual({
+        frame: { id: null, error: expect.objectContaining({ code: 'NOT_THIS_USER' }) },
+      });
+      expect(await rawStatusAs(alice, helper.socketPath)).toEqual({
+        frame: { id: 1, result: 'disconnected' },
+      });
     } finally {
       await chmod(helper.socketPath, 0o600);
       await chmod(userDir, 0o700);
