@@ -113,6 +113,8 @@ describe('the VPN helper socket', () => {
     expect(helper.socketPath).toBe(helperSocketPath(runDir, self.uid));
     const dir = await lstat(join(runDir, String(self.uid)));
     const socket = await lstat(helper.socketPath);
+    // The run directory was made 0700 (mkdtemp): the helper opens it for passing through, not for writing.
+    expect((await lstat(runDir)).mode & 0o777).toBe(0o755);
     expect([dir.isDirectory(), dir.uid, dir.mode & 0o777]).toEqual([true, self.uid, 0o700]);
     expect([socket.isSocket(), socket.uid, socket.mode & 0o077]).toEqual([true, self.uid, 0]);
   });

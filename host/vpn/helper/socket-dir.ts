@@ -38,7 +38,8 @@ async function prepareDirectories(runDir: string, user: ServedUser): Promise<str
   const run = await lstat(runDir);
   if (!run.isDirectory()) throw new Error(`${runDir} is not a directory`);
   if (run.uid !== self) throw new Error(`${runDir} belongs to uid ${run.uid}, not to the helper`);
-  if ((run.mode & 0o022) !== 0) await chmod(runDir, 0o755);
+  // Closed to writes by others, open to passing through: each user reaches their own directory in it.
+  if ((run.mode & 0o022) !== 0 || (run.mode & 0o001) === 0) await chmod(runDir, 0o755);
 
   const userDir = join(runDir, String(user.uid));
   await mkdir(userDir, { mode: 0o700 }).catch((error: unknown) => {

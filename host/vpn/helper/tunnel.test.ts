@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -86,7 +86,7 @@ describe.skipIf(unavailable !== undefined)(
       root = await usersRoot();
       user = await createTestUser(root, 't');
       const runDir = join(root, 'run');
-      await mkdir(runDir, { mode: 0o755 });
+      // The helper makes its run directory itself, as it does in /run.
       helper = await startHelper(net, user, runDir, join(root, 'state'));
       host = await startHostAs(user, { DIVAZADI_VPN_HELPER_DIR: runDir });
     }, 120_000);
