@@ -3,7 +3,9 @@ import { lstat, mkdir } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { HostLog } from '../../log';
 import { openSoftEtherBackend } from '../softether/softether-backend';
+import type { VpnBackend } from '../backend';
 import { startVpnHelper, type VpnHelper } from './server';
+import { claimStateDir } from './state-claim';
 import { HELPER_RUN_DIR, HELPER_STATE_DIR, type ServedUser } from './socket-dir';
 
 /** `sudo npm run vpn-helper [-- --user NAME|UID --run-dir DIR --state-dir DIR]`. */
@@ -73,18 +75,26 @@ export async function runVpnHelper(options: HelperCliOptions, log: HostLog): Pro
   // Everything the helper creates is root's alone unless it hands it over on purpose (the socket).
   process.umask(0o077);
   await prepareStateDir(options.stateDir);
-  const backend = await openSoftEtherBackend(options.stateDir, log);
+  const release = await claimStateDir(options.stateDir);
+  let backend: VpnBackend | undefined;
   let helper: VpnHelper;
   try {
+    backend = await openSoftEtherBackend(options.stateDir, log);
     helper = await startVpnHelper({ backend, user, runDir: options.runDir, log });
   } catch (error) {
-    await backend.dispose();
+    await backend?.dispose();
+    await release();
     throw error;
   }
+  const opened = backend;
   let stopping: Promise<void> | undefined;
   return {
     helper,
-    stop: () => (stopping ??= helper.close().then(() => backend.dispose())),
+    stop: () =>
+      (stopping ??= helper
+        .close()
+        .then(() => opened.dispose())
+        .finally(release)),
   };
 }
 

@@ -69,27 +69,41 @@ describe.skipIf(unavailable !== undefined)('the VPN helper as a systemd service'
 
     // The unit's own command line, pointed at this run's directories, in a network of its own.
     const execStart = (unitValue(text, 'ExecStart') ?? '').split(' ');
+    const stateDir = join(root, 'state');
+    const startHelper = (runDir: string) => {
+      const child = spawn(
+        'unshare',
+        ['--net', '--', ...execStart, '--run-dir', runDir, '--state-dir', stateDir],
+        {
+          cwd: unitValue(text, 'WorkingDirectory') ?? '/',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+        child.once('exit', (code) => resolve({ code, stderr })),
+      );
+      const started = new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', resolve);
+        void exited.then(() => reject(new Error(`the helper ended: ${stderr}`)));
+      });
+      started.catch(() => {});
+      return { child, started, exited };
+    };
     const runDir = join(root, 'run');
-    const child = spawn(
-      'unshare',
-      ['--net', '--', ...execStart, '--run-dir', runDir, '--state-dir', join(root, 'state')],
-      {
-        cwd: unitValue(text, 'WorkingDirectory') ?? '/',
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const started = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on('line', resolve);
-      void exited.then(() => reject(new Error(`the helper ended: ${stderr}`)));
-    });
-    expect(started).toBe(
+    const helper = startHelper(runDir);
+    expect(await helper.started).toBe(
       `The VPN helper is running; the app finds it at ${helperSocketPath(runDir, user.uid)}`,
     );
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    // A second helper on the same state would drive the same client: it stops before touching it.
+    expect(await startHelper(join(root, 'run-2')).exited).toEqual({
+      code: 2,
+      stderr: expect.stringMatching(new RegExp(`Another VPN helper \\(pid ${helper.child.pid}\\) uses`)),
+    });
+    helper.child.kill('SIGTERM');
+    expect((await helper.exited).code).toBe(0);
+    expect(existsSync(join(stateDir, 'helper.pid'))).toBe(false);
 
     expect(await install(['--uninstall'], { SYSTEMD_UNIT_DIR: units })).toMatchObject({ code: 0 });
     expect(existsSync(unit)).toBe(false);
