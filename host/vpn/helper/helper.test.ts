@@ -12,7 +12,7 @@ import type { StateEvent } from '../backend';
 import { DEFAULT_SIMULATION, SimulatedVpnBackend } from '../simulated-backend';
 import { HelperVpnBackend } from './client-backend';
 import { encodeFrame, FrameReader, MAX_FRAME_BYTES, type Frame } from './protocol';
-import { startVpnHelper, type VpnHelper } from './server';
+import { MAX_HELPER_CONNECTIONS, startVpnHelper, type VpnHelper } from './server';
 import { helperSocketPath } from './socket-dir';
 
 const self = { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
@@ -71,6 +71,10 @@ class RawPeer {
         resolve(new RawPeer(socket));
       });
     });
+  }
+
+  close(): void {
+    this.socket.destroy();
   }
 
   write(bytes: Buffer): void {
@@ -223,6 +227,23 @@ describe('the VPN helper socket', () => {
     expect((await (await RawPeer.open(helper.socketPath)).call({ id: 1, op: 'status' })).result).toBe(
       'disconnected',
     );
+  });
+
+  it('serves a few connections at once, refuses more, and takes a new one when one has gone', async () => {
+    const { helper } = await serve();
+    const peers = await Promise.all(
+      Array.from({ length: MAX_HELPER_CONNECTIONS }, () => RawPeer.open(helper.socketPath)),
+    );
+    for (const [id, peer] of peers.entries())
+      expect(await peer.call({ id, op: 'status' })).toEqual({ id, result: 'disconnected' });
+    const extra = await RawPeer.open(helper.socketPath);
+    await extra.closed;
+    peers[0]?.close();
+    await peers[0]?.closed;
+    await vi.waitFor(async () => {
+      const next = await RawPeer.open(helper.socketPath);
+      expect(await next.call({ id: 1, op: 'status' })).toEqual({ id: 1, result: 'disconnected' });
+    });
   });
 
   it('reads a request cut into single bytes, and several requests in one write', async () => {
