@@ -15,7 +15,7 @@ import {
   type HelperOperation,
 } from './protocol';
 
-export const HOW_TO_START_THE_HELPER =
+const HOW_TO_START_THE_HELPER =
   'Start it with "sudo npm run vpn-helper" in the app\'s folder, or install it as a service once with "sudo packaging/linux/install-vpn-helper.sh".';
 
 /** The helper could not be reached, or went away: the message says what to do. */

@@ -35,7 +35,7 @@ export function parseHelperOptions(argv: readonly string[], env: NodeJS.ProcessE
 }
 
 /** The user's uid and primary gid from the system's user database (`getent` also sees network users). */
-export function lookUpUser(nameOrUid: string): Promise<ServedUser> {
+function lookUpUser(nameOrUid: string): Promise<ServedUser> {
   return new Promise((resolve, reject) => {
     execFile('getent', ['passwd', nameOrUid], { timeout: 10_000 }, (error, stdout) => {
       const fields = stdout.split('\n')[0]?.split(':') ?? [];

@@ -8,8 +8,6 @@ export interface PeerCredentials {
   readonly gid: number;
 }
 
-export type PeerCredentialsReader = (socket: Socket) => Promise<PeerCredentials>;
-
 /**
  * Node has no SO_PEERCRED, so a short Perl run reads it from a duplicate of the socket handed over as its
  * fd 3. Perl and its Socket module are in `perl-base`, which every Debian system has; the answer is the
@@ -24,7 +22,7 @@ const READ_PEERCRED = [
 
 const PERL = '/usr/bin/perl';
 
-export const readPeerCredentials: PeerCredentialsReader = (socket) =>
+export const readPeerCredentials = (socket: Socket): Promise<PeerCredentials> =>
   new Promise((resolve, reject) => {
     const child = spawn(PERL, ['-e', READ_PEERCRED], {
       stdio: ['ignore', 'pipe', 'pipe', socket],

@@ -1,4 +1,4 @@
-import { decodeValue, encodeValue, isChannelMap, type ChannelMap, type ChannelValue } from '@/channels/codec';
+import { decodeValue, encodeValue, isChannelMap, type ChannelValue } from '@/channels/codec';
 import type { ErrorPayload } from '@/channels/platform-exception';
 import type { VpnStatsMap } from '@/channels/vpn';
 import { PLATFORM_STATUSES, type PlatformStatus, type StateEvent } from '../backend';
@@ -124,8 +124,4 @@ export function parseHelperMessage(value: ChannelValue): HelperReply | HelperEve
   if (isChannelMap(value.error)) return { id, error: value.error as unknown as ErrorPayload };
   if (id !== null && 'result' in value) return { id, result: value.result ?? null };
   return undefined;
-}
-
-export function replyValue(reply: HelperReply): ChannelMap {
-  return reply as unknown as ChannelMap;
 }
