@@ -20,11 +20,12 @@ const profileFields = { name: 'Sandbox', hub: 'VPN', address: '127.0.0.1', usern
 const profile = new VpnProfile(profileFields);
 const hosts: PlatformHost[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(hosts.splice(0).map((h) => h.close()));
 });
 
-async function hostWith(scenario: SimulationScenario) {
-  const backend = new SimulatedVpnBackend({ ...DEFAULT_SIMULATION, scenario, stageDelayMs: 15, sessionMs: 250, slowStatsMs: 700 });
+async function hostWith(scenario: SimulationScenario, now: () => number = Date.now) {
+  const backend = new SimulatedVpnBackend({ ...DEFAULT_SIMULATION, scenario, stageDelayMs: 15, sessionMs: 250, slowStatsMs: 700 }, now);
   const received: string[][] = [];
   const connect = backend.connect.bind(backend);
   backend.connect = (config) => {
@@ -49,7 +50,10 @@ async function appInstance(host: PlatformHost) {
 
 describe('connector against the host with the simulated backend', () => {
   it('runs a whole session: stages, addresses, growing statistics, disconnect', async () => {
-    const { host, received } = await hostWith('normal');
+    // The polling runs on fake intervals and the session's traffic on a test clock; the channel stays real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let clock = 1_000_000;
+    const { host, received } = await hostWith('normal', () => clock);
     const app = await appInstance(host);
     await app.connector.connect(profile);
     await vi.waitFor(() => expect(app.states.at(-1)).toBe('connected'));
@@ -58,10 +62,12 @@ describe('connector against the host with the simulated backend', () => {
     expect(received[0]?.slice(0, CONNECT_MAP_REQUIRED_ENTRIES.length)).toEqual(CONNECT_MAP_REQUIRED_ENTRIES.map(([k]) => k));
     expect([app.connector.assignedIp, app.connector.gatewayIp]).toEqual(['10.211.0.23', '10.211.0.1']);
     const before = app.stats.length;
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    for (const step of [1, 2]) {
+      clock += 500;
+      await vi.advanceTimersByTimeAsync(500);
+      await vi.waitFor(() => expect(app.stats.length - before).toBe(step));
+    }
     const polled = app.stats.slice(before);
-    expect(polled.length).toBeGreaterThanOrEqual(2);
-    expect(polled.length).toBeLessThanOrEqual(3);
     expect(polled.at(-1)!.bytesReceived).toBeGreaterThan(polled[0]!.bytesReceived);
     expect(polled.at(-1)!.connectTimeMs).toBeGreaterThan(0);
     await app.connector.disconnect();

@@ -76,9 +76,12 @@ describe('VPN service over the real host and stores', () => {
     await vi.waitFor(() => expect(first.service.state).toBe('connected'));
     // The snapshot is written on the next statistics event.
     await vi.waitFor(() => expect(first.service.stats.connectTimeMs).toBeGreaterThan(0), { timeout: 3000 });
-    await new Promise((resolve) => setTimeout(resolve, 600));
     // The snapshot keeps the platform's session start (the app's own clock may differ by a millisecond).
     const startedAt = first.service.stats.connectTimeMs;
+    await vi.waitFor(async () => {
+      const file = JSON.parse(await readFile(entry.host.paths.preferencesFile, 'utf8')) as { values: Record<string, { value: unknown }> };
+      expect(file.values.last_connect_time_ms?.value).toBe(startedAt);
+    }, { timeout: 5000 });
     first.endpoint.close(); // a page reload: no code of the old page runs, the tunnel lives on in the host
     const second = await appInstance(entry);
     expect(second.service.state).toBe('reconnecting');
