@@ -67,9 +67,13 @@ type Entries = typeof CONNECT_MAP_REQUIRED_ENTRIES | typeof CONNECT_MAP_OPTIONAL
 type ValueOf<K extends ConnectValueKind> = K extends 'text' ? string : K extends 'integer' ? number : boolean;
 type EntryMap<E extends Entries> = { [P in E[number] as P[0]]: ValueOf<P[1]> };
 
+/** The entries every connect map carries. */
+export type VpnConnectRequiredEntries = EntryMap<typeof CONNECT_MAP_REQUIRED_ENTRIES>;
+/** The entries a connect map carries when the profile sets them. */
+export type VpnConnectOptionalEntries = Partial<EntryMap<typeof CONNECT_MAP_OPTIONAL_ENTRIES>>;
+
 /** The argument of "connect": the whole connection configuration of one profile. */
-export type VpnConnectMap = EntryMap<typeof CONNECT_MAP_REQUIRED_ENTRIES> &
-  Partial<EntryMap<typeof CONNECT_MAP_OPTIONAL_ENTRIES>>;
+export type VpnConnectMap = VpnConnectRequiredEntries & VpnConnectOptionalEntries;
 
 /** Reply to "getStats" and the statistics event payload. */
 export interface VpnStatsMap extends ChannelMap {
