@@ -17,6 +17,7 @@ import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import type { ChangeNotifier } from '@/core/change-notifier';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
+import { messageOf } from '@/core/message-of';
 import { ROUTE_PATHS } from '@/core/routes';
 import { getPreference, preference, type PreferencesStore } from '@/platform/preferences-store';
 import type { LocaleProvider } from '@/services/locale-provider';
@@ -49,8 +50,7 @@ import { useNotifier } from '@/ui/theme/use-notifier';
 
 const logger = new DiagnosticLogger('SettingsScreen');
 
-const warn = (what: string) => (error: unknown) =>
-  logger.warning(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+const warn = (what: string) => (error: unknown) => logger.warning(`${what}: ${messageOf(error)}`);
 
 /** The two application preferences of the screen, as read when it opened. */
 export interface SettingsPreferences {
