@@ -32,6 +32,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/support/dom-setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -35,7 +35,7 @@ export function sandboxRequest(
   const loopback = sandbox.endpoints.hosts[target];
   if (!loopback) return Promise.reject(new Error(`the sandbox has no ${target}`));
   const body = init.form
-    ? new URLSearchParams(init.form.map(([name, value]) => [name, value])).toString()
+    ? new URLSearchParams(init.form.map(([name, value]): [string, string] => [name, value])).toString()
     : undefined;
   return new Promise((resolve, reject) => {
     const req = request(

@@ -43,7 +43,7 @@ function countJson(label, file, ok) {
 }
 
 ensureSystemPackages();
-check('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+check('type check', 'npx', ['tsc', '-b', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
 
 const vitestReport = `${outDir}/vitest.json`;

@@ -1,5 +1,3 @@
-import { realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { startControlSocket, type ControlSocket } from '../control';
 import { installHostCrashRecorder } from '../crash-recorder';
 import { loadNetworkMap } from '../adapters/network-map';
@@ -8,6 +6,7 @@ import { resolveHostPaths } from '../paths';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
 import { parseHostOptions } from './options';
 import { openVpnBackend } from './vpn-backend';
+import { isEntryPoint } from './run';
 
 /** `npm run host [-- --port N --app-dir DIR --vpn simulated|softether --scenario S --link 'zareziz://…']`. */
 
@@ -74,17 +73,7 @@ export function stopOnSignals(stop: () => Promise<void>, log: HostLog): void {
   process.on('SIGTERM', () => handle('SIGTERM'));
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(script)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
+if (isEntryPoint(import.meta.url)) {
   const log = stderrLog();
   installHostCrashRecorder(resolveHostPaths(process.env).diagnosticsDir, log);
   let run: HostRun;

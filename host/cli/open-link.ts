@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, openSync, realpathSync } from 'node:fs';
+import { mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { openedLinkRefusal } from '@/channels/links';
 import { controlSocketPath, HostNotRunningError, sendControlRequest } from '../control';
 import { resolveHostPaths } from '../paths';
-import type { CliOutput } from './tray';
+import { runWhenEntryPoint, type CliOutput } from './run';
 
 /**
  * Opens a link in DivazADI: `npm run open-link -- 'zareziz://…'`. A running host hands it to its app;
@@ -85,19 +85,4 @@ export async function runOpenLinkCli(
   }
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(script)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
-  process.exitCode = await runOpenLinkCli(process.argv.slice(2), process.env, {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-  });
-}
+await runWhenEntryPoint(import.meta.url, (argv, env, output) => runOpenLinkCli(argv, env, output));

@@ -1,15 +1,9 @@
-import { realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { TRAY_COMMANDS } from '@/channels/tray';
 import { controlSocketPath, sendControlRequest } from '../control';
 import { resolveHostPaths } from '../paths';
+import { runWhenEntryPoint, type CliOutput } from './run';
 
 /** Sends one tray command to the running app: `npm run tray -- <method>`. */
-
-export interface CliOutput {
-  out(line: string): void;
-  err(line: string): void;
-}
 
 const USAGE = `usage: npm run tray -- <method>   (the app answers ${TRAY_COMMANDS.join(', ')})`;
 
@@ -39,19 +33,4 @@ export async function runTrayCli(argv: readonly string[], env: NodeJS.ProcessEnv
   }
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(script)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
-  process.exitCode = await runTrayCli(process.argv.slice(2), process.env, {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-  });
-}
+await runWhenEntryPoint(import.meta.url, runTrayCli);

@@ -1,11 +1,7 @@
-import type { ChannelMap } from '@/channels/codec';
-import type { VpnConnectMap, VpnStatsMap } from '@/channels/vpn';
+import type { VpnConnectMap, VpnPlatformStatus, VpnStateEvent, VpnStatsMap } from '@/channels/vpn';
 
-export const PLATFORM_STATUSES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
-export type PlatformStatus = (typeof PLATFORM_STATUSES)[number];
-
-/** One state event as the platform pushes it on the state event channel. */
-export type StateEvent = ChannelMap & { readonly status: PlatformStatus; readonly stage?: string };
+// The backends' names for the channel's status and state event.
+export type { VpnPlatformStatus as PlatformStatus, VpnStateEvent as StateEvent } from '@/channels/vpn';
 
 /**
  * What runs tunnels for the platform VPN service. A backend outlives app connections, so a tunnel started
@@ -17,10 +13,10 @@ export interface VpnBackend {
   /** Starts a tunnel; progress and the outcome arrive as state events. */
   connect(config: VpnConnectMap): Promise<void>;
   disconnect(): Promise<void>;
-  status(): PlatformStatus;
+  status(): VpnPlatformStatus;
   stats(): Promise<VpnStatsMap>;
   /** State events as they happen; the returned function unsubscribes. */
-  onStateEvent(listener: (event: StateEvent) => void): () => void;
+  onStateEvent(listener: (event: VpnStateEvent) => void): () => void;
   /** Statistics pushed on the statistics event channel. */
   onStatsEvent(listener: (stats: VpnStatsMap) => void): () => void;
   dispose(): Promise<void>;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ChannelValue } from '@/channels/codec';
 import { createChannelClient, listenToEvents } from '@/channels/schema';
-import { CONNECT_MAP_REQUIRED_ENTRIES, vpnMethodChannel, vpnStateEventChannel } from '@/channels/vpn';
+import { CONNECT_MAP_REQUIRED_ENTRIES, VPN_PLATFORM_STATUSES, vpnMethodChannel, vpnStateEventChannel } from '@/channels/vpn';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
 import type { ConnectionStats } from '@/models/connection-stats';
 import { VpnProfile } from '@/models/vpn-profile';
@@ -10,21 +10,25 @@ import { VPN_STATES, type VpnState } from '@/models/vpn-state';
 import { connectToHost } from '@/platform/host-connection';
 import { PlatformVpnConnector } from '@/services/vpn-connector';
 import { buildConnectMap } from '@/services/vpn-connect-map';
-import { VPN_PLATFORM_STATUSES, VpnPlatformChannel } from '@/services/vpn-platform-channel';
+import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import { silentLog } from '../log';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
 import { temporaryHostPaths } from '../test-support';
 import { DEFAULT_SIMULATION, SimulatedVpnBackend, type SimulationScenario } from './simulated-backend';
 
+/** How long a wait may take before it fails: a bound for a busy machine, not a time window. */
+const LIMIT = { timeout: 15_000 };
+
 const profileFields = { name: 'Sandbox', hub: 'VPN', address: '127.0.0.1', username: 'alice', password: 'pw' };
 const profile = new VpnProfile(profileFields);
 const hosts: PlatformHost[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(hosts.splice(0).map((h) => h.close()));
 });
 
-async function hostWith(scenario: SimulationScenario) {
-  const backend = new SimulatedVpnBackend({ ...DEFAULT_SIMULATION, scenario, stageDelayMs: 15, sessionMs: 250, slowStatsMs: 700 });
+async function hostWith(scenario: SimulationScenario, now: () => number = Date.now) {
+  const backend = new SimulatedVpnBackend({ ...DEFAULT_SIMULATION, scenario, stageDelayMs: 15, sessionMs: 250, slowStatsMs: 700 }, now);
   const received: string[][] = [];
   const connect = backend.connect.bind(backend);
   backend.connect = (config) => {
@@ -49,19 +53,24 @@ async function appInstance(host: PlatformHost) {
 
 describe('connector against the host with the simulated backend', () => {
   it('runs a whole session: stages, addresses, growing statistics, disconnect', async () => {
-    const { host, received } = await hostWith('normal');
+    // The polling runs on fake intervals and the session's traffic on a test clock; the channel stays real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let clock = 1_000_000;
+    const { host, received } = await hostWith('normal', () => clock);
     const app = await appInstance(host);
     await app.connector.connect(profile);
-    await vi.waitFor(() => expect(app.states.at(-1)).toBe('connected'));
+    await vi.waitFor(() => expect(app.states.at(-1)).toBe('connected'), LIMIT);
     // The connector announces connectingTcp itself, then the platform reports it as its first stage.
     expect(app.states).toEqual(['connectingTcp', 'connectingTcp', 'sslHandshake', 'authenticating', 'establishingSession', 'configuringAdapter', 'connected']);
     expect(received[0]?.slice(0, CONNECT_MAP_REQUIRED_ENTRIES.length)).toEqual(CONNECT_MAP_REQUIRED_ENTRIES.map(([k]) => k));
     expect([app.connector.assignedIp, app.connector.gatewayIp]).toEqual(['10.211.0.23', '10.211.0.1']);
     const before = app.stats.length;
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    for (const step of [1, 2]) {
+      clock += 500;
+      await vi.advanceTimersByTimeAsync(500);
+      await vi.waitFor(() => expect(app.stats.length - before).toBe(step), LIMIT);
+    }
     const polled = app.stats.slice(before);
-    expect(polled.length).toBeGreaterThanOrEqual(2);
-    expect(polled.length).toBeLessThanOrEqual(3);
     expect(polled.at(-1)!.bytesReceived).toBeGreaterThan(polled[0]!.bytesReceived);
     expect(polled.at(-1)!.connectTimeMs).toBeGreaterThan(0);
     await app.connector.disconnect();
@@ -74,11 +83,11 @@ describe('connector against the host with the simulated backend', () => {
     const { host } = await hostWith('normal');
     const first = await appInstance(host);
     await first.connector.connect(profile);
-    await vi.waitFor(() => expect(first.states.at(-1)).toBe('connected'));
+    await vi.waitFor(() => expect(first.states.at(-1)).toBe('connected'), LIMIT);
     first.endpoint.close(); // a page reload: the tunnel lives on in the host
     const second = await appInstance(host);
     await second.connector.reattach(1234);
-    await vi.waitFor(() => expect(second.stats.at(-1)?.connectTimeMs).toBe(1234));
+    await vi.waitFor(() => expect(second.stats.at(-1)?.connectTimeMs).toBe(1234), LIMIT);
     expect(second.states).toEqual(['connected']);
     await second.connector.dispose();
     second.endpoint.close();
@@ -95,7 +104,7 @@ describe('connector against the host with the simulated backend', () => {
     const { host } = await hostWith(scenario);
     const app = await appInstance(host);
     await app.connector.connect(profile);
-    await vi.waitFor(() => expect(app.states.slice(0, expected.length)).toEqual(expected), { timeout: 3000 });
+    await vi.waitFor(() => expect(app.states.slice(0, expected.length)).toEqual(expected), LIMIT);
     app.endpoint.close();
   });
 
@@ -106,7 +115,7 @@ describe('connector against the host with the simulated backend', () => {
     const { host } = await hostWith(scenario);
     const app = await appInstance(host);
     await app.connector.connect(new VpnProfile({ ...profileFields, autoReconnect: false }));
-    await vi.waitFor(() => expect(app.states).toEqual(expected), { timeout: 3000 });
+    await vi.waitFor(() => expect(app.states).toEqual(expected), LIMIT);
     await expect(createChannelClient(app.endpoint, vpnMethodChannel).getStatus()).resolves.toBe('error');
     app.endpoint.close();
   });
@@ -123,7 +132,7 @@ describe('connector against the host with the simulated backend', () => {
     const { host } = await hostWith('slow-stats');
     const app = await appInstance(host);
     await app.connector.connect(profile);
-    await vi.waitFor(() => expect(app.states.at(-1)).toBe('connected'));
+    await vi.waitFor(() => expect(app.states.at(-1)).toBe('connected'), LIMIT);
     const started = Date.now();
     await createChannelClient(app.endpoint, vpnMethodChannel).getStats();
     expect(Date.now() - started).toBeGreaterThanOrEqual(650);
@@ -138,7 +147,7 @@ describe('connector against the host with the simulated backend', () => {
     const client = createChannelClient(app.endpoint, vpnMethodChannel);
     await expect(client.requestPermission()).resolves.toBe(true);
     await expect(client.connect(buildConnectMap(profile) as never)).resolves.toBe(true);
-    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ status: 'connected' }));
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ status: 'connected' }), LIMIT);
     for (const event of events) {
       expect(event).toEqual(expect.objectContaining({ status: expect.toBeOneOf([...VPN_PLATFORM_STATUSES]) }));
       const { stage } = event as { stage?: unknown };

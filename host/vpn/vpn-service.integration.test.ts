@@ -14,6 +14,9 @@ import { startPlatformHost, type PlatformHost } from '../platform-host';
 import { temporaryHostPaths } from '../test-support';
 import { DEFAULT_SIMULATION, SimulatedVpnBackend, type SimulationScenario } from './simulated-backend';
 
+/** How long a wait may take before it fails: a bound for a busy machine, not a time window. */
+const LIMIT = { timeout: 15_000 };
+
 const profile = new VpnProfile({ name: 'Sandbox', hub: 'VPN', address: 'vpn1.divazadi.test', username: 'demo', password: 'pw' });
 const running: { host: PlatformHost; services: VpnService[] }[] = [];
 afterEach(async () => {
@@ -54,8 +57,8 @@ describe('VPN service over the real host and stores', () => {
     const { service } = await appInstance(entry);
     await service.addProfile(profile);
     await service.connectWith(profile);
-    await vi.waitFor(() => expect(service.state).toBe('connected'));
-    await vi.waitFor(() => expect(service.stats.bytesReceived).toBeGreaterThan(0), { timeout: 3000 });
+    await vi.waitFor(() => expect(service.state).toBe('connected'), LIMIT);
+    await vi.waitFor(() => expect(service.stats.bytesReceived).toBeGreaterThan(0), LIMIT);
     expect(service.assignedIp).toBe('10.211.0.23');
     await service.disconnect();
     expect(service.history).toHaveLength(1);
@@ -63,7 +66,7 @@ describe('VPN service over the real host and stores', () => {
       const file = JSON.parse(await readFile(entry.host.paths.preferencesFile, 'utf8')) as { values: Record<string, { value: string[] }> };
       const [record] = file.values.connection_history?.value ?? [];
       expect(JSON.parse(record ?? '{}')).toMatchObject({ profileName: 'Sandbox', address: 'vpn1.divazadi.test', hub: 'VPN' });
-    });
+    }, LIMIT);
     const log = await readFile(`${entry.host.paths.documentsDir}/softether_vpn.log`, 'utf8');
     expect(log).toMatch(/\[\d\d:\d\d:\d\d\] \[INF\] Connecting to vpn1\.divazadi\.test:443\.\.\./);
   });
@@ -73,16 +76,19 @@ describe('VPN service over the real host and stores', () => {
     const first = await appInstance(entry);
     await first.service.addProfile(profile);
     await first.service.connectWith(profile);
-    await vi.waitFor(() => expect(first.service.state).toBe('connected'));
+    await vi.waitFor(() => expect(first.service.state).toBe('connected'), LIMIT);
     // The snapshot is written on the next statistics event.
-    await vi.waitFor(() => expect(first.service.stats.connectTimeMs).toBeGreaterThan(0), { timeout: 3000 });
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.waitFor(() => expect(first.service.stats.connectTimeMs).toBeGreaterThan(0), LIMIT);
     // The snapshot keeps the platform's session start (the app's own clock may differ by a millisecond).
     const startedAt = first.service.stats.connectTimeMs;
+    await vi.waitFor(async () => {
+      const file = JSON.parse(await readFile(entry.host.paths.preferencesFile, 'utf8')) as { values: Record<string, { value: unknown }> };
+      expect(file.values.last_connect_time_ms?.value).toBe(startedAt);
+    }, LIMIT);
     first.endpoint.close(); // a page reload: no code of the old page runs, the tunnel lives on in the host
     const second = await appInstance(entry);
     expect(second.service.state).toBe('reconnecting');
-    await vi.waitFor(() => expect(second.service.state).toBe('connected'));
+    await vi.waitFor(() => expect(second.service.state).toBe('connected'), LIMIT);
     expect(second.service.connectedAt?.getTime()).toBe(startedAt);
     expect(second.service.history).toEqual([]);
     expect(second.service.activeProfile?.name).toBe('Sandbox');
@@ -93,9 +99,10 @@ describe('VPN service over the real host and stores', () => {
     const { service } = await appInstance(entry);
     await service.addProfile(profile);
     await service.connectWith(profile);
-    // The platform's own reconnecting stage counts one attempt before the error arrives.
-    await vi.waitFor(() => expect(service.log.map((e) => e.message)).toContain('Auto-reconnect in 4s (attempt 2/10)'), { timeout: 3000 });
-    await vi.waitFor(() => expect(service.log.map((e) => e.message)).toContain('Auto-reconnecting (attempt 2/10)...'), { timeout: 6000 });
-    await vi.waitFor(() => expect(service.state).toBe('connected'), { timeout: 3000 });
-  });
+    // The platform's own reconnecting stage counts one attempt before the error arrives. The back-off runs
+    // in real time (4 s here): the limits leave a busy machine room, they are no time window.
+    await vi.waitFor(() => expect(service.log.map((e) => e.message)).toContain('Auto-reconnect in 4s (attempt 2/10)'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(service.log.map((e) => e.message)).toContain('Auto-reconnecting (attempt 2/10)...'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(service.state).toBe('connected'), { timeout: 15_000 });
+  }, 60_000);
 });

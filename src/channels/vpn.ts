@@ -67,9 +67,37 @@ type Entries = typeof CONNECT_MAP_REQUIRED_ENTRIES | typeof CONNECT_MAP_OPTIONAL
 type ValueOf<K extends ConnectValueKind> = K extends 'text' ? string : K extends 'integer' ? number : boolean;
 type EntryMap<E extends Entries> = { [P in E[number] as P[0]]: ValueOf<P[1]> };
 
+/** The entries every connect map carries. */
+export type VpnConnectRequiredEntries = EntryMap<typeof CONNECT_MAP_REQUIRED_ENTRIES>;
+/** The entries a connect map carries when the profile sets them. */
+export type VpnConnectOptionalEntries = Partial<EntryMap<typeof CONNECT_MAP_OPTIONAL_ENTRIES>>;
+
 /** The argument of "connect": the whole connection configuration of one profile. */
-export type VpnConnectMap = EntryMap<typeof CONNECT_MAP_REQUIRED_ENTRIES> &
-  Partial<EntryMap<typeof CONNECT_MAP_OPTIONAL_ENTRIES>>;
+export type VpnConnectMap = VpnConnectRequiredEntries & VpnConnectOptionalEntries;
+
+/** The platform VPN service's coarse status: the reply to "getStatus" and every state event's "status". */
+export const VPN_PLATFORM_STATUSES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
+export type VpnPlatformStatus = (typeof VPN_PLATFORM_STATUSES)[number];
+
+/**
+ * One state event as the platform pushes it: the status, the stage within it (a `VpnState` name), and what
+ * the platform knows at that moment. Receivers check what they read: a platform may send other keys.
+ */
+export interface VpnStateEvent extends ChannelMap {
+  readonly status: VpnPlatformStatus;
+  readonly stage?: string;
+  readonly assignedIp?: string;
+  readonly gatewayIp?: string;
+  readonly bytesSent?: number;
+  readonly bytesReceived?: number;
+  readonly packetsSent?: number;
+  readonly packetsReceived?: number;
+  readonly connectTimeMs?: number;
+  readonly reconnectCount?: number;
+  readonly errorMessage?: string;
+  /** Why the platform ended the session, when it says ("otherDeviceConnected"). */
+  readonly disconnectReason?: string;
+}
 
 /** Reply to "getStats" and the statistics event payload. */
 export interface VpnStatsMap extends ChannelMap {
@@ -88,19 +116,19 @@ export interface VpnStatsMap extends ChannelMap {
  * - connect: starts a tunnel with the connect map → true once started; progress arrives as state events.
  *   Fails with a platform error naming the key when the map lacks a key or holds a value of the wrong kind.
  * - disconnect: stops the tunnel.
- * - getStatus: the coarse status name ("disconnected", "connecting", "connected", "disconnecting", "error").
+ * - getStatus: the coarse status name, one of `VPN_PLATFORM_STATUSES`.
  * - getStats: the current statistics map.
  */
 export const vpnMethodChannel = defineMethodChannel(VPN_METHOD_CHANNEL_NAME, {
   requestPermission: method<void, boolean | null>(),
   connect: method<VpnConnectMap & ChannelMap, boolean | null>(),
   disconnect: method<void, null>(),
-  getStatus: method<void, string>(),
+  getStatus: method<void, VpnPlatformStatus>(),
   getStats: method<void, VpnStatsMap | null>(),
 });
 
-/** State events: maps with "status", "stage", addresses and counters; receivers ignore anything else. */
-export const vpnStateEventChannel = defineEventChannel<ChannelValue>(VPN_STATE_EVENTS_CHANNEL_NAME);
+/** State events; receivers ignore anything else. */
+export const vpnStateEventChannel = defineEventChannel<VpnStateEvent>(VPN_STATE_EVENTS_CHANNEL_NAME);
 
 /** Statistics pushed by the platform; the app polls "getStats" instead, so their form is not fixed. */
 export const vpnStatsEventChannel = defineEventChannel<ChannelValue>(VPN_STATS_EVENTS_CHANNEL_NAME);

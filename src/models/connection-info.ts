@@ -1,4 +1,5 @@
 import { asJsonMap, optionalText, type JsonMap } from '@/models/json-read';
+import { recordClass, withDefaults } from '@/models/record-class';
 import { connectionModeFromName, type ConnectionMode } from '@/models/vpn-profile';
 
 /** A JSON object carried as it came (the server's routing block). */
@@ -81,52 +82,9 @@ type Source = { readonly connection: JsonMap; readonly account: JsonMap; readonl
  * Both readers are lenient about numbers and booleans (the API has sent them as texts) but throw
  * `TypeError` when a member that must be a text or an object holds something else.
  */
-export class ConnectionInfo implements ConnectionInfoFields {
-  readonly address: string;
-  readonly hostname: string;
-  readonly port: number;
-  readonly hub: string;
-  readonly username: string;
-  readonly password: string;
-  readonly expiry: string | undefined;
-  readonly skipTlsVerify: boolean;
-  readonly useEncrypt: boolean;
-  readonly useCompress: boolean;
-  readonly mtu: number;
-  readonly connectionMode: ConnectionMode;
-  readonly routing: JsonObject;
-  readonly natTraversal: boolean;
-  readonly udpAccel: boolean;
-  readonly qos: boolean;
-  readonly timeoutSeconds: number;
-  readonly defaultRoute: boolean;
-  readonly acceptPushedRoutes: boolean;
-  readonly ipv4Include: string;
-  readonly ipv4Exclude: string;
-
+export class ConnectionInfo extends recordClass<ConnectionInfoFields>() {
   constructor(init: ConnectionInfoInit = {}) {
-    const d = CONNECTION_INFO_DEFAULTS;
-    this.address = init.address ?? d.address;
-    this.hostname = init.hostname ?? d.hostname;
-    this.port = init.port ?? d.port;
-    this.hub = init.hub ?? d.hub;
-    this.username = init.username ?? d.username;
-    this.password = init.password ?? d.password;
-    this.expiry = init.expiry ?? d.expiry;
-    this.skipTlsVerify = init.skipTlsVerify ?? d.skipTlsVerify;
-    this.useEncrypt = init.useEncrypt ?? d.useEncrypt;
-    this.useCompress = init.useCompress ?? d.useCompress;
-    this.mtu = init.mtu ?? d.mtu;
-    this.connectionMode = init.connectionMode ?? d.connectionMode;
-    this.routing = init.routing ?? d.routing;
-    this.natTraversal = init.natTraversal ?? d.natTraversal;
-    this.udpAccel = init.udpAccel ?? d.udpAccel;
-    this.qos = init.qos ?? d.qos;
-    this.timeoutSeconds = init.timeoutSeconds ?? d.timeoutSeconds;
-    this.defaultRoute = init.defaultRoute ?? d.defaultRoute;
-    this.acceptPushedRoutes = init.acceptPushedRoutes ?? d.acceptPushedRoutes;
-    this.ipv4Include = init.ipv4Include ?? d.ipv4Include;
-    this.ipv4Exclude = init.ipv4Exclude ?? d.ipv4Exclude;
+    super(withDefaults(CONNECTION_INFO_DEFAULTS, init));
     Object.freeze(this);
   }
 

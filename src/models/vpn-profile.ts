@@ -7,6 +7,7 @@ import {
   requiredText,
   type JsonMap,
 } from '@/models/json-read';
+import { recordClass } from '@/models/record-class';
 
 // Member order is fixed: the command channel carries the position of the first two, JSON the names.
 
@@ -45,112 +46,130 @@ export const ipVersionIndex = (v: IpVersion): number => IP_VERSIONS.indexOf(v);
 export const ipVersionFromName = (name: unknown): IpVersion | undefined => memberNamed(IP_VERSIONS, name);
 export const ipVersionAt = (index: number): IpVersion | undefined => memberAt(IP_VERSIONS, index);
 
-/** Every field of a profile, in declaration order. */
-export interface VpnProfileFields {
-  readonly name: string;
-  readonly address: string;
-  readonly hostname: string;
-  readonly port: number;
-  readonly hub: string;
-  readonly authType: VpnAuthType;
-  readonly username: string;
-  readonly password: string;
-  readonly certPem: string | undefined;
-  readonly keyPem: string | undefined;
-  readonly useEncryption: boolean;
-  readonly useCompression: boolean;
-  readonly defaultRoute: boolean;
-  readonly mtu: number;
-  readonly connectionMode: ConnectionMode;
-  readonly qos: boolean;
-  readonly autoReconnect: boolean;
-  readonly maxReconnectAttempts: number;
-  readonly verifyCertificate: boolean;
-  readonly udpAcceleration: boolean;
-  readonly connectTimeoutMs: number;
-  readonly readTimeoutMs: number;
-  readonly keepaliveIntervalMs: number;
-  readonly ipVersion: IpVersion;
-  readonly proxyType: ProxyType;
-  readonly proxyServer: string;
-  readonly proxyPort: number;
-  readonly proxyUsername: string;
-  readonly proxyPassword: string;
-  readonly acceptPushedRoutes: boolean;
-  readonly enableCustomRoutes: boolean;
-  readonly ipv4IncludedRoutes: string;
-  readonly ipv4ExcludedRoutes: string;
-  readonly ipv6IncludedRoutes: string;
-  readonly ipv6ExcludedRoutes: string;
-  readonly staticIpv4: string;
-  readonly staticIpv4Netmask: string;
-  readonly staticIpv4Gateway: string;
-  readonly staticIpv6: string;
-  readonly staticIpv6Prefix: number;
-  readonly staticIpv6Gateway: string;
-  readonly dnsServers: string;
-  readonly clientStr: string;
-  readonly clientVer: number;
-  readonly clientBuild: number;
-  readonly osName: string;
-  readonly osVersion: string;
-  readonly osTitle: string;
+/**
+ * How a field is kept in the stored JSON: always; only when set (a text not empty, a number above 0); or never,
+ * because it is a secret and lives in the secure store.
+ */
+type Stored = 'always' | 'whenSet' | 'secret';
+
+/** One field: its default, how it is stored, and how JSON is read for it (which checks its kind). */
+interface FieldSpec<T> {
+  readonly stored: Stored;
+  readonly default: T;
+  /** The stored value of `key`, undefined when absent; a value of the wrong kind throws `TypeError`. */
+  readonly read: (map: JsonMap, key: string) => T | undefined;
 }
 
-type Defaulted = Omit<VpnProfileFields, 'name' | 'hub'>;
+/** A field every profile is given (`name`, `hub`): no default, and JSON without it is no profile. */
+interface RequiredSpec {
+  readonly stored: 'always';
+  readonly read: (map: JsonMap, key: string) => string;
+}
+
+const required: RequiredSpec = { stored: 'always', read: requiredText };
+const text = (stored: Stored = 'always'): FieldSpec<string> => ({
+  stored,
+  default: '',
+  read: optionalText,
+});
+const integer = (fallback: number, stored: Stored = 'always'): FieldSpec<number> => ({
+  stored,
+  default: fallback,
+  read: optionalInt,
+});
+const boolean = (fallback: boolean): FieldSpec<boolean> => ({
+  stored: 'always',
+  default: fallback,
+  read: optionalBool,
+});
+/** One of an enumeration's members, stored by name; an unknown name reads as absent. */
+const choice = <T extends string>(members: readonly T[], fallback: T): FieldSpec<T> => ({
+  stored: 'always',
+  default: fallback,
+  read: (map, key) => memberNamed(members, optionalText(map, key)),
+});
+/** A PEM text, absent unless given; a secret. */
+const pem: FieldSpec<string | undefined> = {
+  stored: 'secret',
+  default: undefined,
+  read: optionalText,
+};
+
+/**
+ * Every field of a profile, in declaration order, which is also the order of the stored JSON's keys. The
+ * record's type, its defaults, and its JSON reading and writing all follow from this table.
+ */
+const FIELDS = {
+  name: required,
+  address: text(),
+  hostname: text('whenSet'),
+  port: integer(443),
+  hub: required,
+  authType: choice(VPN_AUTH_TYPES, 'password'),
+  username: text(),
+  password: text('secret'),
+  certPem: pem,
+  keyPem: pem,
+  useEncryption: boolean(true),
+  useCompression: boolean(false),
+  defaultRoute: boolean(true),
+  mtu: integer(1400),
+  connectionMode: choice(CONNECTION_MODES, 'full'),
+  qos: boolean(false),
+  autoReconnect: boolean(true),
+  maxReconnectAttempts: integer(10),
+  verifyCertificate: boolean(true),
+  udpAcceleration: boolean(false),
+  connectTimeoutMs: integer(30000),
+  readTimeoutMs: integer(60000),
+  keepaliveIntervalMs: integer(10000),
+  ipVersion: choice(IP_VERSIONS, 'any'),
+  proxyType: choice(PROXY_TYPES, 'none'),
+  proxyServer: text('whenSet'),
+  proxyPort: integer(8080),
+  proxyUsername: text('secret'),
+  proxyPassword: text('secret'),
+  acceptPushedRoutes: boolean(true),
+  enableCustomRoutes: boolean(false),
+  ipv4IncludedRoutes: text('whenSet'),
+  ipv4ExcludedRoutes: text('whenSet'),
+  ipv6IncludedRoutes: text('whenSet'),
+  ipv6ExcludedRoutes: text('whenSet'),
+  staticIpv4: text('whenSet'),
+  staticIpv4Netmask: text('whenSet'),
+  staticIpv4Gateway: text('whenSet'),
+  staticIpv6: text('whenSet'),
+  staticIpv6Prefix: integer(0, 'whenSet'),
+  staticIpv6Gateway: text('whenSet'),
+  dnsServers: text('whenSet'),
+  clientStr: text('whenSet'),
+  clientVer: integer(0, 'whenSet'),
+  clientBuild: integer(0, 'whenSet'),
+  osName: text('whenSet'),
+  osVersion: text('whenSet'),
+  osTitle: text('whenSet'),
+} as const satisfies Record<string, FieldSpec<unknown> | RequiredSpec>;
+
+type Fields = typeof FIELDS;
+type FieldName = keyof Fields;
+type ValueOf<S> = S extends RequiredSpec ? string : S extends FieldSpec<infer T> ? T : never;
+const FIELD_NAMES = Object.keys(FIELDS) as FieldName[];
+
+/** Every field of a profile, in declaration order. */
+export type VpnProfileFields = { readonly [K in FieldName]: ValueOf<Fields[K]> };
+
+type RequiredName = { [K in FieldName]: Fields[K] extends RequiredSpec ? K : never }[FieldName];
+type Defaulted = Omit<VpnProfileFields, RequiredName>;
 
 /** What a new profile gets for a field that is not given; also what `fromJson` uses for an absent key. */
-export const VPN_PROFILE_DEFAULTS: Readonly<Defaulted> = Object.freeze({
-  address: '',
-  hostname: '',
-  port: 443,
-  authType: 'password',
-  username: '',
-  password: '',
-  certPem: undefined,
-  keyPem: undefined,
-  useEncryption: true,
-  useCompression: false,
-  defaultRoute: true,
-  mtu: 1400,
-  connectionMode: 'full',
-  qos: false,
-  autoReconnect: true,
-  maxReconnectAttempts: 10,
-  verifyCertificate: true,
-  udpAcceleration: false,
-  connectTimeoutMs: 30000,
-  readTimeoutMs: 60000,
-  keepaliveIntervalMs: 10000,
-  ipVersion: 'any',
-  proxyType: 'none',
-  proxyServer: '',
-  proxyPort: 8080,
-  proxyUsername: '',
-  proxyPassword: '',
-  acceptPushedRoutes: true,
-  enableCustomRoutes: false,
-  ipv4IncludedRoutes: '',
-  ipv4ExcludedRoutes: '',
-  ipv6IncludedRoutes: '',
-  ipv6ExcludedRoutes: '',
-  staticIpv4: '',
-  staticIpv4Netmask: '',
-  staticIpv4Gateway: '',
-  staticIpv6: '',
-  staticIpv6Prefix: 0,
-  staticIpv6Gateway: '',
-  dnsServers: '',
-  clientStr: '',
-  clientVer: 0,
-  clientBuild: 0,
-  osName: '',
-  osVersion: '',
-  osTitle: '',
-});
+export const VPN_PROFILE_DEFAULTS: Readonly<Defaulted> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(FIELDS).flatMap(([key, spec]) => ('default' in spec ? [[key, spec.default]] : [])),
+  ) as unknown as Defaulted,
+);
 
 /** Named fields for construction: `name` and `hub` are required, an omitted or undefined field takes its default. */
-export type VpnProfileInit = Pick<VpnProfileFields, 'name' | 'hub'> & {
+export type VpnProfileInit = Pick<VpnProfileFields, RequiredName> & {
   readonly [K in keyof Defaulted]?: Defaulted[K] | undefined;
 };
 
@@ -194,106 +213,13 @@ export type VpnProfileJson = Record<string, string | number | boolean>;
  * by full construction (`new VpnProfile({ ...profile, proxyType: 'http' })`, since the fields are the
  * instance's own properties).
  */
-export class VpnProfile implements VpnProfileFields {
-  readonly name: string;
-  readonly address: string;
-  readonly hostname: string;
-  readonly port: number;
-  readonly hub: string;
-  readonly authType: VpnAuthType;
-  readonly username: string;
-  readonly password: string;
-  readonly certPem: string | undefined;
-  readonly keyPem: string | undefined;
-  readonly useEncryption: boolean;
-  readonly useCompression: boolean;
-  readonly defaultRoute: boolean;
-  readonly mtu: number;
-  readonly connectionMode: ConnectionMode;
-  readonly qos: boolean;
-  readonly autoReconnect: boolean;
-  readonly maxReconnectAttempts: number;
-  readonly verifyCertificate: boolean;
-  readonly udpAcceleration: boolean;
-  readonly connectTimeoutMs: number;
-  readonly readTimeoutMs: number;
-  readonly keepaliveIntervalMs: number;
-  readonly ipVersion: IpVersion;
-  readonly proxyType: ProxyType;
-  readonly proxyServer: string;
-  readonly proxyPort: number;
-  readonly proxyUsername: string;
-  readonly proxyPassword: string;
-  readonly acceptPushedRoutes: boolean;
-  readonly enableCustomRoutes: boolean;
-  readonly ipv4IncludedRoutes: string;
-  readonly ipv4ExcludedRoutes: string;
-  readonly ipv6IncludedRoutes: string;
-  readonly ipv6ExcludedRoutes: string;
-  readonly staticIpv4: string;
-  readonly staticIpv4Netmask: string;
-  readonly staticIpv4Gateway: string;
-  readonly staticIpv6: string;
-  readonly staticIpv6Prefix: number;
-  readonly staticIpv6Gateway: string;
-  readonly dnsServers: string;
-  readonly clientStr: string;
-  readonly clientVer: number;
-  readonly clientBuild: number;
-  readonly osName: string;
-  readonly osVersion: string;
-  readonly osTitle: string;
-
+export class VpnProfile extends recordClass<VpnProfileFields>() {
   constructor(init: VpnProfileInit) {
-    const d = VPN_PROFILE_DEFAULTS;
-    this.name = init.name;
-    this.address = init.address ?? d.address;
-    this.hostname = init.hostname ?? d.hostname;
-    this.port = init.port ?? d.port;
-    this.hub = init.hub;
-    this.authType = init.authType ?? d.authType;
-    this.username = init.username ?? d.username;
-    this.password = init.password ?? d.password;
-    this.certPem = init.certPem ?? d.certPem;
-    this.keyPem = init.keyPem ?? d.keyPem;
-    this.useEncryption = init.useEncryption ?? d.useEncryption;
-    this.useCompression = init.useCompression ?? d.useCompression;
-    this.defaultRoute = init.defaultRoute ?? d.defaultRoute;
-    this.mtu = init.mtu ?? d.mtu;
-    this.connectionMode = init.connectionMode ?? d.connectionMode;
-    this.qos = init.qos ?? d.qos;
-    this.autoReconnect = init.autoReconnect ?? d.autoReconnect;
-    this.maxReconnectAttempts = init.maxReconnectAttempts ?? d.maxReconnectAttempts;
-    this.verifyCertificate = init.verifyCertificate ?? d.verifyCertificate;
-    this.udpAcceleration = init.udpAcceleration ?? d.udpAcceleration;
-    this.connectTimeoutMs = init.connectTimeoutMs ?? d.connectTimeoutMs;
-    this.readTimeoutMs = init.readTimeoutMs ?? d.readTimeoutMs;
-    this.keepaliveIntervalMs = init.keepaliveIntervalMs ?? d.keepaliveIntervalMs;
-    this.ipVersion = init.ipVersion ?? d.ipVersion;
-    this.proxyType = init.proxyType ?? d.proxyType;
-    this.proxyServer = init.proxyServer ?? d.proxyServer;
-    this.proxyPort = init.proxyPort ?? d.proxyPort;
-    this.proxyUsername = init.proxyUsername ?? d.proxyUsername;
-    this.proxyPassword = init.proxyPassword ?? d.proxyPassword;
-    this.acceptPushedRoutes = init.acceptPushedRoutes ?? d.acceptPushedRoutes;
-    this.enableCustomRoutes = init.enableCustomRoutes ?? d.enableCustomRoutes;
-    this.ipv4IncludedRoutes = init.ipv4IncludedRoutes ?? d.ipv4IncludedRoutes;
-    this.ipv4ExcludedRoutes = init.ipv4ExcludedRoutes ?? d.ipv4ExcludedRoutes;
-    this.ipv6IncludedRoutes = init.ipv6IncludedRoutes ?? d.ipv6IncludedRoutes;
-    this.ipv6ExcludedRoutes = init.ipv6ExcludedRoutes ?? d.ipv6ExcludedRoutes;
-    this.staticIpv4 = init.staticIpv4 ?? d.staticIpv4;
-    this.staticIpv4Netmask = init.staticIpv4Netmask ?? d.staticIpv4Netmask;
-    this.staticIpv4Gateway = init.staticIpv4Gateway ?? d.staticIpv4Gateway;
-    this.staticIpv6 = init.staticIpv6 ?? d.staticIpv6;
-    this.staticIpv6Prefix = init.staticIpv6Prefix ?? d.staticIpv6Prefix;
-    this.staticIpv6Gateway = init.staticIpv6Gateway ?? d.staticIpv6Gateway;
-    this.dnsServers = init.dnsServers ?? d.dnsServers;
-    this.clientStr = init.clientStr ?? d.clientStr;
-    this.clientVer = init.clientVer ?? d.clientVer;
-    this.clientBuild = init.clientBuild ?? d.clientBuild;
-    this.osName = init.osName ?? d.osName;
-    this.osVersion = init.osVersion ?? d.osVersion;
-    this.osTitle = init.osTitle ?? d.osTitle;
+    const fields: Record<string, unknown> = {};
+    const given = init as Readonly<Record<string, unknown>>;
+    const defaults = VPN_PROFILE_DEFAULTS as Readonly<Record<string, unknown>>;
+    for (const key of FIELD_NAMES) fields[key] = given[key] ?? defaults[key];
+    super(fields as VpnProfileFields);
     Object.freeze(this);
   }
 
@@ -309,48 +235,15 @@ export class VpnProfile implements VpnProfileFields {
 
   /** The stored form. Secrets are never written: they live in the secure store. Unset optional fields are left out. */
   toJson(): VpnProfileJson {
-    const json: VpnProfileJson = { name: this.name, address: this.address };
-    putText(json, 'hostname', this.hostname);
-    json.port = this.port;
-    json.hub = this.hub;
-    json.authType = this.authType;
-    json.username = this.username;
-    json.useEncryption = this.useEncryption;
-    json.useCompression = this.useCompression;
-    json.defaultRoute = this.defaultRoute;
-    json.mtu = this.mtu;
-    json.connectionMode = this.connectionMode;
-    json.qos = this.qos;
-    json.autoReconnect = this.autoReconnect;
-    json.maxReconnectAttempts = this.maxReconnectAttempts;
-    json.verifyCertificate = this.verifyCertificate;
-    json.udpAcceleration = this.udpAcceleration;
-    json.connectTimeoutMs = this.connectTimeoutMs;
-    json.readTimeoutMs = this.readTimeoutMs;
-    json.keepaliveIntervalMs = this.keepaliveIntervalMs;
-    json.ipVersion = this.ipVersion;
-    json.proxyType = this.proxyType;
-    putText(json, 'proxyServer', this.proxyServer);
-    json.proxyPort = this.proxyPort;
-    json.acceptPushedRoutes = this.acceptPushedRoutes;
-    json.enableCustomRoutes = this.enableCustomRoutes;
-    putText(json, 'ipv4IncludedRoutes', this.ipv4IncludedRoutes);
-    putText(json, 'ipv4ExcludedRoutes', this.ipv4ExcludedRoutes);
-    putText(json, 'ipv6IncludedRoutes', this.ipv6IncludedRoutes);
-    putText(json, 'ipv6ExcludedRoutes', this.ipv6ExcludedRoutes);
-    putText(json, 'staticIpv4', this.staticIpv4);
-    putText(json, 'staticIpv4Netmask', this.staticIpv4Netmask);
-    putText(json, 'staticIpv4Gateway', this.staticIpv4Gateway);
-    putText(json, 'staticIpv6', this.staticIpv6);
-    putPositive(json, 'staticIpv6Prefix', this.staticIpv6Prefix);
-    putText(json, 'staticIpv6Gateway', this.staticIpv6Gateway);
-    putText(json, 'dnsServers', this.dnsServers);
-    putText(json, 'clientStr', this.clientStr);
-    putPositive(json, 'clientVer', this.clientVer);
-    putPositive(json, 'clientBuild', this.clientBuild);
-    putText(json, 'osName', this.osName);
-    putText(json, 'osVersion', this.osVersion);
-    putText(json, 'osTitle', this.osTitle);
+    const json: VpnProfileJson = {};
+    const values = this as Readonly<Record<FieldName, string | number | boolean | undefined>>;
+    for (const key of FIELD_NAMES) {
+      const { stored } = FIELDS[key];
+      const value = values[key];
+      if (stored === 'secret' || value === undefined) continue;
+      if (stored === 'whenSet' && (typeof value === 'number' ? value <= 0 : value === '')) continue;
+      json[key] = value;
+    }
     return json;
   }
 
@@ -361,66 +254,19 @@ export class VpnProfile implements VpnProfileFields {
    */
   static fromJson(value: unknown): VpnProfile {
     const map = asJsonMap(value, 'VpnProfile');
-    const text = (key: string): string | undefined => optionalText(map, key);
-    const int = (key: string): number | undefined => optionalInt(map, key);
-    const bool = (key: string): boolean | undefined => optionalBool(map, key);
+    const read: Record<string, unknown> = {};
+    for (const key of FIELD_NAMES)
+      if (FIELDS[key].stored !== 'secret') read[key] = FIELDS[key].read(map, key);
+    const fields = read as unknown as VpnProfileInit;
     return new VpnProfile({
-      name: requiredText(map, 'name'),
-      address: text('address'),
-      hostname: text('hostname') ?? text('server'),
-      port: int('port'),
-      hub: requiredText(map, 'hub'),
-      authType: vpnAuthTypeFromName(text('authType')),
-      username: text('username'),
-      useEncryption: bool('useEncryption'),
-      useCompression: bool('useCompression'),
-      defaultRoute: bool('defaultRoute'),
-      mtu: int('mtu'),
-      connectionMode: connectionModeFromName(text('connectionMode')) ?? legacyConnectionMode(map),
-      qos: bool('qos'),
-      autoReconnect: bool('autoReconnect'),
-      maxReconnectAttempts: int('maxReconnectAttempts'),
-      verifyCertificate: bool('verifyCertificate'),
-      udpAcceleration: bool('udpAcceleration'),
-      connectTimeoutMs: int('connectTimeoutMs'),
-      readTimeoutMs: int('readTimeoutMs'),
-      keepaliveIntervalMs: int('keepaliveIntervalMs'),
-      ipVersion: ipVersionFromName(text('ipVersion')),
-      proxyType: proxyTypeFromName(text('proxyType')),
-      proxyServer: text('proxyServer'),
-      proxyPort: int('proxyPort'),
-      acceptPushedRoutes: bool('acceptPushedRoutes'),
-      enableCustomRoutes: bool('enableCustomRoutes'),
-      ipv4IncludedRoutes: text('ipv4IncludedRoutes'),
-      ipv4ExcludedRoutes: text('ipv4ExcludedRoutes'),
-      ipv6IncludedRoutes: text('ipv6IncludedRoutes'),
-      ipv6ExcludedRoutes: text('ipv6ExcludedRoutes'),
-      staticIpv4: text('staticIpv4'),
-      staticIpv4Netmask: text('staticIpv4Netmask'),
-      staticIpv4Gateway: text('staticIpv4Gateway'),
-      staticIpv6: text('staticIpv6'),
-      staticIpv6Prefix: int('staticIpv6Prefix'),
-      staticIpv6Gateway: text('staticIpv6Gateway'),
-      dnsServers: text('dnsServers'),
-      clientStr: text('clientStr'),
-      clientVer: int('clientVer'),
-      clientBuild: int('clientBuild'),
-      osName: text('osName'),
-      osVersion: text('osVersion'),
-      osTitle: text('osTitle'),
+      ...fields,
+      // Older versions named the host name "server", and stored half duplex as two half connections.
+      hostname: fields.hostname ?? optionalText(map, 'server'),
+      connectionMode: fields.connectionMode ?? legacyConnectionMode(map),
     });
   }
 }
 
-// Older versions stored half duplex as two connections with the half-connection flag.
 function legacyConnectionMode(map: JsonMap): ConnectionMode {
   return map.maxConnections === 2 && map.halfConnection === true ? 'half' : 'full';
-}
-
-function putText(json: VpnProfileJson, key: string, value: string): void {
-  if (value !== '') json[key] = value;
-}
-
-function putPositive(json: VpnProfileJson, key: string, value: number): void {
-  if (value > 0) json[key] = value;
 }

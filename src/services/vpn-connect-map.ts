@@ -1,9 +1,10 @@
-import type { VpnConnectMap } from '@/channels/vpn';
+import type { VpnConnectMap, VpnConnectOptionalEntries, VpnConnectRequiredEntries } from '@/channels/vpn';
 import { proxyTypeIndex, vpnAuthTypeIndex, type VpnProfile } from '@/models/vpn-profile';
 
 /** The "connect" argument built from a profile: 34 entries always, the client identity only when set. */
 export function buildConnectMap(p: VpnProfile): VpnConnectMap {
-  const map: Record<string, string | number | boolean> = {
+  // In the order they are sent; a key left out or added is a compile error.
+  const required = {
     serverAddress: p.address,
     serverPort: p.port,
     serverHostname: p.hostname,
@@ -38,17 +39,25 @@ export function buildConnectMap(p: VpnProfile): VpnConnectMap {
     authType: vpnAuthTypeIndex(p.authType),
     certPem: p.certPem ?? '',
     keyPem: p.keyPem ?? '',
-  };
-  const texts = [
-    'staticIpv4',
-    'staticIpv4Netmask',
-    'staticIpv4Gateway',
-    'staticIpv6',
-  ] as const;
-  for (const key of texts) if (p[key] !== '') map[key] = p[key];
-  if (p.staticIpv6Prefix > 0) map.staticIpv6Prefix = p.staticIpv6Prefix;
-  for (const key of ['staticIpv6Gateway', 'dnsServers', 'clientStr'] as const) if (p[key] !== '') map[key] = p[key];
-  for (const key of ['clientVer', 'clientBuild'] as const) if (p[key] > 0) map[key] = p[key];
-  for (const key of ['osName', 'osVersion', 'osTitle'] as const) if (p[key] !== '') map[key] = p[key];
-  return map as unknown as VpnConnectMap;
+  } satisfies VpnConnectRequiredEntries;
+  // Sent only when set: a text not empty, a number above 0.
+  const optional = {
+    staticIpv4: p.staticIpv4,
+    staticIpv4Netmask: p.staticIpv4Netmask,
+    staticIpv4Gateway: p.staticIpv4Gateway,
+    staticIpv6: p.staticIpv6,
+    staticIpv6Prefix: p.staticIpv6Prefix,
+    staticIpv6Gateway: p.staticIpv6Gateway,
+    dnsServers: p.dnsServers,
+    clientStr: p.clientStr,
+    clientVer: p.clientVer,
+    clientBuild: p.clientBuild,
+    osName: p.osName,
+    osVersion: p.osVersion,
+    osTitle: p.osTitle,
+  } satisfies Required<VpnConnectOptionalEntries>;
+  const set = Object.entries(optional).filter(([, value]) =>
+    typeof value === 'number' ? value > 0 : value !== '',
+  );
+  return { ...required, ...(Object.fromEntries(set) as VpnConnectOptionalEntries) };
 }

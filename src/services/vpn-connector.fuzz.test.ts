@@ -59,13 +59,11 @@ describe('connector under random platform input', () => {
       for (const e of events.slice(i, i + 1000)) sink.emit(e);
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(statsEvents).toBe(maps);
+    await vi.waitFor(() => expect(statsEvents).toBe(maps));
 
     const onStatsEvent = (connector as unknown as { _onStatsEvent(m: ChannelMap): void })._onStatsEvent.bind(connector);
     for (const m of fc.sample(map, COUNT)) onStatsEvent(m);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(statsEvents).toBe(maps + COUNT);
+    await vi.waitFor(() => expect(statsEvents).toBe(maps + COUNT));
     expect([...seen].every((s) => (VPN_STATES as readonly string[]).includes(s))).toBe(true);
     expect(states).toBeGreaterThan(0);
     vi.useRealTimers();

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMap, ChannelValue } from '@/channels/codec';
 import { PlatformException } from '@/channels/platform-exception';
 import { createInProcessEndpoints, registerChannelHandlers, serveEvents, type TypedEventSink } from '@/channels/schema';
-import { CONNECT_MAP_OPTIONAL_ENTRIES, CONNECT_MAP_REQUIRED_ENTRIES, vpnMethodChannel, vpnStateEventChannel, vpnStatsEventChannel } from '@/channels/vpn';
+import {
+  CONNECT_MAP_OPTIONAL_ENTRIES,
+  CONNECT_MAP_REQUIRED_ENTRIES,
+  vpnMethodChannel,
+  vpnStateEventChannel,
+  vpnStatsEventChannel,
+  type VpnPlatformStatus,
+} from '@/channels/vpn';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
 import type { ConnectionStats } from '@/models/connection-stats';
 import type { VpnState } from '@/models/vpn-state';
@@ -29,7 +36,8 @@ function fakePlatform(overrides: { permission?: boolean | null; connectError?: s
       calls.push({ method: 'disconnect' });
       throw new PlatformException('FAIL', 'already stopped');
     },
-    getStatus: () => overrides.status ?? 'disconnected',
+    // Any text, as another platform might answer: the app's decoder must cope.
+    getStatus: () => (overrides.status ?? 'disconnected') as VpnPlatformStatus,
     getStats: () => {
       calls.push({ method: 'getStats' });
       return overrides.stats?.() ?? {};

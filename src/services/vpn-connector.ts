@@ -1,4 +1,5 @@
 import type { ChannelMap } from '@/channels/codec';
+import type { VpnPlatformStatus } from '@/channels/vpn';
 import type { DiagnosticLogger } from '@/core/diagnostic-logger';
 import { EventStream, type Subscription } from '@/core/event-stream';
 import { ConnectionStats } from '@/models/connection-stats';
@@ -10,7 +11,6 @@ import {
   vpnPlatformStatusText,
   type VpnPlatformChannel,
   type VpnPlatformState,
-  type VpnPlatformStatus,
 } from '@/services/vpn-platform-channel';
 
 /** A failed precondition ("VPN permission denied by user", "Already active. Disconnect first."). */

@@ -3,16 +3,15 @@ import type { ChannelEndpoint } from '@/channels/endpoint';
 import { PlatformException } from '@/channels/platform-exception';
 import { createChannelClient, listenToEvents, type ChannelClient } from '@/channels/schema';
 import {
+  VPN_PLATFORM_STATUSES,
   vpnMethodChannel,
   vpnStateEventChannel,
   vpnStatsEventChannel,
   type VpnConnectMap,
+  type VpnPlatformStatus,
 } from '@/channels/vpn';
 import { EventStream } from '@/core/event-stream';
 import { platformEndpoint } from '@/platform/platform-endpoint';
-
-export const VPN_PLATFORM_STATUSES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
-export type VpnPlatformStatus = (typeof VPN_PLATFORM_STATUSES)[number];
 
 export function vpnPlatformStatusText(status: VpnPlatformStatus): string {
   return `VpnPlatformStatus.${status}`;
@@ -107,6 +106,7 @@ export class VpnPlatformChannel {
   initialize(): void {
     this.cancelState?.();
     this.cancelState = listenToEvents(this.endpoint, vpnStateEventChannel, {
+      // What arrives is checked, whatever the channel's type promises: another platform may send anything.
       onEvent: (event: ChannelValue) => {
         if (isChannelMap(event)) this.stateStream.emit(VpnPlatformState.fromMap({ ...event }));
       },

@@ -8,7 +8,8 @@ import type { PreferenceValue } from '@/platform/preferences-store';
 import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { MemorySecureStore } from '@/platform/secure-store.memory';
 import type { VpnConnector } from '@/services/vpn-connector';
-import type { VpnPlatformChannel, VpnPlatformStatus } from '@/services/vpn-platform-channel';
+import type { VpnPlatformStatus } from '@/channels/vpn';
+import type { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import { VpnService, type TrayCommandName } from '@/services/vpn-service';
 
 /** A connector driven by the test: it records calls and emits what the test tells it to. */

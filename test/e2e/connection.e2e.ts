@@ -74,7 +74,8 @@ function ringPulses(connection: ConnectionScreen): Promise<boolean> {
 
 test.describe('the connection screen', () => {
   test('connects through every stage to a live session, and disconnects', async ({ app, sandbox }) => {
-    simulate(app, 'normal', { stageDelayMs: 300 });
+    // Stages a second apart: the pulse is looked at while connecting, with room for a busy machine.
+    simulate(app, 'normal', { stageDelayMs: 1000 });
     const { connection, page, profile } = await openConnectTab(app, sandbox);
     await expect(connection.stateLabel).toHaveText('Disconnected');
     await expect(connection.durationChip).toBeHidden();

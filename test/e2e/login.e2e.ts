@@ -223,10 +223,11 @@ cameraTest.describe('the login screen with a camera', () => {
       await login.scanQrCode.click();
       await expect.poll(() => login.scanner.camera()).toBe('live');
       await expect(login.scanner.title).toBeVisible();
+      // Layout lands on fractional pixels (279.99997 for a 280 px box): within half a pixel is the size.
       const box = await login.scanner.preview.boundingBox();
-      expect(box).toMatchObject({ width: 280, height: 280 });
+      expect(box?.width).toBeCloseTo(280, 0);
+      expect(box?.height).toBeCloseTo(280, 0);
       await app.screenshot(`login-scanner-${variant}`, page);
-      await page.screenshot({ path: `/tmp/login-scanner-${variant}.png`, animations: 'disabled' });
 
       // Cancel closes the scanner and turns the camera off.
       await login.scanner.cancel.click();
@@ -243,7 +244,6 @@ test.describe('the login screen', () => {
     await expect(login.scanner.cameraUnavailable).toBeVisible();
     await expect(login.scanner.cameraOffIcon).toBeVisible();
     await app.screenshot('login-camera-unavailable', page);
-    await page.screenshot({ path: '/tmp/login-camera-unavailable.png', animations: 'disabled' });
     await login.scanner.cancel.click();
     await expect(login.heading).toBeVisible();
   });
@@ -349,13 +349,11 @@ test.describe('the login screen', () => {
       if (variant === 'ar') expect(await shell.direction()).toMatchObject({ dir: 'rtl', lang: 'ar' });
       await expect(login.hint).toBeVisible();
       await app.screenshot(`login-${variant}`, page);
-      await page.screenshot({ path: `/tmp/login-${variant}.png`, animations: 'disabled' });
 
       await login.enterManually.click();
       await expect(login.dialog.root).toBeVisible();
       await login.dialog.fill('demo', 'secret');
       await app.screenshot(`login-dialog-${variant}`, page);
-      await page.screenshot({ path: `/tmp/login-dialog-${variant}.png`, animations: 'disabled' });
       await login.dialog.cancel.click();
       await expect(login.dialog.root).toBeHidden();
       await login.expectView('welcome');

@@ -91,11 +91,9 @@ test.describe('the sign-up screen', () => {
       const { page, signup } = await openSignup(app, l10n, options);
       await expect(signup.subscribeNow).toBeVisible();
       await app.screenshot(`signup-${variant}`, page);
-      await page.screenshot({ path: `/tmp/signup-${variant}.png`, animations: 'disabled' });
       await signup.haveCredentials.click();
       await expect(signup.dialog.root).toBeVisible();
       await app.screenshot(`signup-dialog-${variant}`, page);
-      await page.screenshot({ path: `/tmp/signup-dialog-${variant}.png`, animations: 'disabled' });
     });
   }
 });

@@ -1,6 +1,6 @@
 // The startup screen end to end: the pipeline against the sandbox, its failure page and manual configuration,
 // a tunnel found running, and the crash report of an earlier run.
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { colorSchemeFromSeed, FRAME_SEED } from '@/ui/theme/color-scheme';
@@ -15,8 +15,6 @@ import { lookupAppLocalizations, type AppLocalizations } from './support/l10n';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
-/** Screenshots are kept here as well as with the test results. */
-const SCREENSHOT_DIR = '/tmp/divazadi-startup-screens';
 /** Long enough for the pipeline's slowest failing path against refused hosts. */
 const FAILED_START_MS = 45_000;
 
@@ -92,8 +90,6 @@ async function shoot(app: AppHarness, page: Page, name: string): Promise<void> {
     );
   });
   await app.screenshot(name, page);
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
-  await copyFile(test.info().outputPath(`${name}.png`), join(SCREENSHOT_DIR, `${name}.png`));
 }
 
 test.beforeEach(async ({ app, sandbox }) => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
 import { lookupAppLocalizations } from '@/l10n/app-localizations';
@@ -12,11 +12,18 @@ import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
 import { AppRootController } from '@/ui/app/app-root';
+import { homeScreens, signInScreens } from '@/ui/app/lazy-screens';
 import { rootErrorCallbacks } from '@/ui/app/crash-guard';
 import { NormalApp } from '@/ui/app/normal-app';
 import { buildRouter, type AppRouter } from '@/ui/app/router';
 import type { AppServiceFactories } from '@/ui/app/services-context';
 import { SoftetherApp } from '@/ui/app/softether-app';
+
+// The screens that come in chunks of their own are loaded before the tests: compiling them on first use takes
+// seconds on a busy machine, and the tests wait for what the screens show, not for the compiler.
+beforeAll(async () => {
+  await Promise.all([homeScreens(), signInScreens(), import('@/ui/screens/onboarding-screen')]);
+}, 120_000);
 
 afterEach(() => {
   cleanup();

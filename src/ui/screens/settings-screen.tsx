@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Menu from '@mui/material/Menu';
@@ -17,44 +17,40 @@ import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import type { ChangeNotifier } from '@/core/change-notifier';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
+import { messageOf } from '@/core/message-of';
 import { ROUTE_PATHS } from '@/core/routes';
 import { getPreference, preference, type PreferencesStore } from '@/platform/preferences-store';
 import type { LocaleProvider } from '@/services/locale-provider';
 import { PREF } from '@/services/storage-keys';
+import { SettingsFormModel } from '@/view-models/settings-view-model';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
 import { useLocaleProvider, useStartupService, useVpnViewModel } from '@/ui/app/services-context';
 import { useFloatingMessage } from '@/ui/components/floating-message';
+import { SettingsAuthSection } from '@/ui/components/settings-auth-section';
+import { SettingsConnectionSection } from '@/ui/components/settings-connection-section';
+import { SettingsProtocolSection } from '@/ui/components/settings-protocol-section';
+import { SettingsProxyCard } from '@/ui/components/settings-proxy-section';
 import {
   NavRow,
   NoteRow,
   RowDivider,
-  SettingsAuthSection,
-  SettingsConnectionSection,
   SettingsPage,
-  SettingsProtocolSection,
-  SettingsProxyCard,
   SettingsSection,
   SwitchRow,
 } from '@/ui/components/settings-sections';
 import { useScreenPort } from '@/ui/screens/screen-ports';
 import {
   LANGUAGE_CHOICES,
-  _buildProfile,
-  _initFrom,
   _localeLabel,
   languageChoiceLabel,
   localeForChoice,
-  profileKey,
-  type SettingsForm,
-  type SettingsTextField,
 } from '@/ui/screens/settings-profile';
 import { useL10n } from '@/ui/theme/app-theme';
 import { useNotifier } from '@/ui/theme/use-notifier';
 
 const logger = new DiagnosticLogger('SettingsScreen');
 
-const warn = (what: string) => (error: unknown) =>
-  logger.warning(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+const warn = (what: string) => (error: unknown) => logger.warning(`${what}: ${messageOf(error)}`);
 
 /** The two application preferences of the screen, as read when it opened. */
 export interface SettingsPreferences {
@@ -100,11 +96,6 @@ export interface SettingsViewProps {
   readonly preferences: PreferencesStore;
 }
 
-interface Editing {
-  readonly key: string;
-  readonly form: SettingsForm;
-}
-
 /** The settings page for given services (the tab itself is `SettingsScreen`). */
 export function SettingsView({ viewModel, localeProvider, startup, preferences }: SettingsViewProps) {
   useNotifier(viewModel);
@@ -128,49 +119,21 @@ export function SettingsView({ viewModel, localeProvider, startup, preferences }
     };
   }, [preferences]);
 
-  // The fields are filled from the first profile when its identity (name, address, port, hub) changes,
-  // never after the screen's own saves; state is adjusted while rendering, before anything is shown.
+  // The profile form. While the start-up pipeline holds the server's connection information (asked at each
+  // save), the credentials are its own and the form leaves them alone.
+  const form = useMemo(
+    () =>
+      new SettingsFormModel({
+        profiles: viewModel,
+        credentialsManaged: () => hasConnectionInfo(startup),
+        onSaveFailed: warn('Could not save the profile'),
+      }),
+    [viewModel, startup],
+  );
+  useEffect(() => form.attach(), [form]);
+  useNotifier(form);
   const first = viewModel.profiles[0];
-  const key = first === undefined ? undefined : profileKey(first);
-  const [editing, setEditing] = useState<Editing | undefined>(undefined);
-  let current = editing;
-  if (first !== undefined && key !== undefined && key !== editing?.key) {
-    current = { key, form: _initFrom(first) };
-    setEditing(current);
-  }
   const serverManaged = hasConnectionInfo(startup);
-
-  // The handlers stay the same from one drawing to the next (so unchanged sections are not drawn again)
-  // and read the state of the last drawing.
-  const latest = useRef({ current, serverManaged });
-  useLayoutEffect(() => {
-    latest.current = { current, serverManaged };
-  });
-  const apply = useCallback(
-    (edit: (form: SettingsForm) => SettingsForm) => {
-      const { current: shown, serverManaged: managed } = latest.current;
-      if (shown === undefined) return;
-      const form = edit(shown.form);
-      latest.current = { current: { key: shown.key, form }, serverManaged: managed };
-      setEditing({ key: shown.key, form });
-      // Saved on every change, without waiting: the latest first profile carries what this screen does not edit.
-      const profile = viewModel.profiles[0];
-      if (profile === undefined) return;
-      void viewModel
-        .updateProfile(_buildProfile(profile, form, { keepCredentials: managed }))
-        .catch(warn('Could not save the profile'));
-    },
-    [viewModel],
-  );
-  const change = useCallback(
-    (patch: Partial<Omit<SettingsForm, 'fields'>>) => apply((form) => ({ ...form, ...patch })),
-    [apply],
-  );
-  const field = useCallback(
-    (name: SettingsTextField, value: string) =>
-      apply((form) => ({ ...form, fields: { ...form.fields, [name]: value } })),
-    [apply],
-  );
   const openRouting = useCallback(() => void navigate(ROUTE_PATHS.routingSettings), [navigate]);
 
   const setAutoConnect = useCallback(
@@ -200,18 +163,8 @@ export function SettingsView({ viewModel, localeProvider, startup, preferences }
     <SettingsPage title={l10n.settings} screen="settings">
       <AutoConnectSection loaded={prefs.loaded} checked={prefs.autoConnect} onChange={setAutoConnect} />
 
-      {first !== undefined && current !== undefined && (
-        <>
-          {!serverManaged && <SettingsAuthSection form={current.form} onChange={change} onField={field} />}
-          <SettingsProtocolSection form={current.form} onChange={change} />
-          <SettingsConnectionSection
-            form={current.form}
-            onChange={change}
-            onField={field}
-            onOpenRouting={openRouting}
-          />
-          <SettingsProxyCard form={current.form} onChange={change} onField={field} />
-        </>
+      {first !== undefined && (
+        <ProfileSections form={form} showCredentials={!serverManaged} onOpenRouting={openRouting} />
       )}
 
       <DiagnosticsSection
@@ -225,6 +178,32 @@ export function SettingsView({ viewModel, localeProvider, startup, preferences }
       <TroubleshootingSection />
       {message.element}
     </SettingsPage>
+  );
+}
+
+/** The four profile sections, each handed its own slice of the form. */
+function ProfileSections({
+  form,
+  showCredentials,
+  onOpenRouting,
+}: {
+  readonly form: SettingsFormModel;
+  readonly showCredentials: boolean;
+  readonly onOpenRouting: () => void;
+}) {
+  const auth = form.slice('auth');
+  const protocol = form.slice('protocol');
+  const connection = form.slice('connection');
+  const proxy = form.slice('proxy');
+  if (auth === undefined || protocol === undefined || connection === undefined || proxy === undefined)
+    return null;
+  return (
+    <>
+      {showCredentials && <SettingsAuthSection slice={auth} onChange={form.change} />}
+      <SettingsProtocolSection slice={protocol} onChange={form.change} />
+      <SettingsConnectionSection slice={connection} onChange={form.change} onOpenRouting={onOpenRouting} />
+      <SettingsProxyCard slice={proxy} onChange={form.change} />
+    </>
   );
 }
 

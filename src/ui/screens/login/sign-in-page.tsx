@@ -58,7 +58,7 @@ export interface SignInFlow {
   readonly setValidating: (validating: boolean) => void;
   readonly startScanning: () => void;
   readonly stopScanning: () => void;
-  /** A scanned text: the first one is processed, later ones are ignored until that one is refused. */
+  /** A scanned text: the first one of an opened scanner is processed; later ones, until it is opened again, are not. */
   readonly handleQrData: (text: string) => void;
   /** Signs in with enciphered credentials; success leads to the connection screen, refusal to a message. */
   readonly processCredentials: (encrypted: string) => Promise<void>;
@@ -81,8 +81,11 @@ export function useSignInFlow({ route, failureText }: SignInFlowOptions): SignIn
   const { presenter, element: dialogs } = useDialogPresenter();
   const [scanning, setScanning] = useState(false);
   const [validating, setValidating] = useState(false);
-  /** A scanned code is being processed; a ref, because frames arrive faster than the screen redraws. */
-  const handlingQr = useRef(false);
+  /**
+   * The opened scanner has not handed over a code yet. A ref, because frames arrive faster than the screen
+   * redraws: a closing scanner can still deliver a frame after a quick refusal of the code it handed over.
+   */
+  const takingScan = useRef(false);
   // The texts of the language shown when the answer comes.
   const texts = useRef({ l10n, failureText });
   useEffect(() => {
@@ -103,7 +106,6 @@ export function useSignInFlow({ route, failureText }: SignInFlowOptions): SignIn
         return;
       }
       setValidating(false);
-      handlingQr.current = false;
       showMessage(texts.current.failureText(texts.current.l10n));
     },
     [startup, viewModel, route, isShown, navigate, showMessage],
@@ -111,8 +113,8 @@ export function useSignInFlow({ route, failureText }: SignInFlowOptions): SignIn
 
   const handleQrData = useCallback(
     (text: string) => {
-      if (handlingQr.current) return;
-      handlingQr.current = true;
+      if (!takingScan.current) return;
+      takingScan.current = false;
       setScanning(false);
       void processCredentials(scannedPayload(text));
     },
@@ -134,8 +136,14 @@ export function useSignInFlow({ route, failureText }: SignInFlowOptions): SignIn
     await processCredentials(encrypted);
   }, [presenter, processCredentials, showMessage]);
 
-  const startScanning = useCallback(() => setScanning(true), []);
-  const stopScanning = useCallback(() => setScanning(false), []);
+  const startScanning = useCallback(() => {
+    takingScan.current = true;
+    setScanning(true);
+  }, []);
+  const stopScanning = useCallback(() => {
+    takingScan.current = false;
+    setScanning(false);
+  }, []);
 
   return {
     startup,

@@ -1,0 +1,5 @@
+import { configure } from '@testing-library/react';
+
+// A wait ends as soon as its condition holds; its limit only bounds one that never will. Testing Library's
+// default of one second is lost to a busy machine (a screen compiled on first use, a store read late).
+configure({ asyncUtilTimeout: 10_000 });
