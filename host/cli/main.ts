@@ -7,7 +7,6 @@ import { stderrLog, type HostLog } from '../log';
 import { resolveHostPaths } from '../paths';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
 import { SimulatedVpnBackend } from '../vpn/simulated-backend';
-import { openSoftEtherBackend } from '../vpn/softether/softether-backend';
 import { parseHostOptions } from './options';
 
 /** `npm run host [-- --port N --app-dir DIR --vpn simulated|softether --scenario S --link 'zareziz://…']`. */
@@ -25,7 +24,11 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   const options = parseHostOptions(argv, env);
   const networkMap = loadNetworkMap(env);
   const paths = resolveHostPaths(env);
-  const vpnBackend = options.vpn === 'softether' ? await openSoftEtherBackend(paths.dataDir, log) : new SimulatedVpnBackend(options.simulation);
+  // The SoftEther modules load only for a real tunnel: a simulated start never reads them.
+  const vpnBackend =
+    options.vpn === 'softether'
+      ? await (await import('../vpn/softether/softether-backend')).openSoftEtherBackend(paths.dataDir, log)
+      : new SimulatedVpnBackend(options.simulation);
   const host = await startPlatformHost({
     port: options.port,
     appDir: options.appDir,
@@ -89,12 +92,13 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) {
+/** The host's command line: runs until SIGINT or SIGTERM; exits with 2 when it cannot start. */
+export async function main(argv: readonly string[]): Promise<void> {
   const log = stderrLog();
   installHostCrashRecorder(resolveHostPaths(process.env).diagnosticsDir, log);
   let run: HostRun;
   try {
-    run = await runHost(process.argv.slice(2), process.env, log);
+    run = await runHost(argv, process.env, log);
   } catch (error) {
     log.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
@@ -102,3 +106,5 @@ if (isEntryPoint()) {
   process.stdout.write(`DivazADI is running. Open:\n  ${run.host.appUrl}\n`);
   stopOnSignals(run.stop, log);
 }
+
+if (isEntryPoint()) await main(process.argv.slice(2));

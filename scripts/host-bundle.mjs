@@ -1,0 +1,62 @@
+// The platform host runs as one bundled JavaScript file, so no start pays for transpiling TypeScript. The
+// bundle is rebuilt (esbuild, a few hundred ms) when it is missing or any file it was built from changed
+// since; npm packages stay outside it and load from node_modules. Plain JS: the launcher needs no loader.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
+const OUT_DIR = join(REPOSITORY, 'dist', 'host');
+export const HOST_BUNDLE = join(OUT_DIR, 'main.mjs');
+/** What the bundle was built from, and when: `{ "builtAt": ms, "inputs": [paths from the repository] }`. */
+const MANIFEST = join(OUT_DIR, 'inputs.json');
+const THIS_FILE = relative(REPOSITORY, fileURLToPath(import.meta.url));
+
+async function isFresh() {
+  try {
+    const [manifest] = await Promise.all([readFile(MANIFEST, 'utf8'), stat(HOST_BUNDLE)]);
+    const { builtAt, inputs } = JSON.parse(manifest);
+    const times = await Promise.all(inputs.map(async (input) => (await stat(join(REPOSITORY, input))).mtimeMs));
+    return times.every((time) => time <= builtAt);
+  } catch {
+    return false;
+  }
+}
+
+/** Writes beside the target and renames, so a start running at the same time never reads half a file. */
+async function replace(path, data) {
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(temp, data);
+  await rename(temp, path);
+}
+
+export async function buildHostBundle() {
+  // Taken before any source is read: a file saved during the build counts as changed afterwards.
+  const builtAt = Date.now();
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [join(REPOSITORY, 'host', 'cli', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    packages: 'external',
+    alias: { '@': join(REPOSITORY, 'src') },
+    write: false,
+    metafile: true,
+    logLevel: 'warning',
+  });
+  const inputs = [...Object.keys(result.metafile.inputs), THIS_FILE].map((input) =>
+    relative(REPOSITORY, join(REPOSITORY, input)),
+  );
+  await mkdir(OUT_DIR, { recursive: true });
+  await replace(HOST_BUNDLE, result.outputFiles[0].contents);
+  await replace(MANIFEST, JSON.stringify({ builtAt, inputs }));
+}
+
+/** The bundle's path, built first when missing or stale. */
+export async function ensureHostBundle() {
+  if (!(await isFresh())) await buildHostBundle();
+  return HOST_BUNDLE;
+}
