@@ -174,6 +174,28 @@ describe('preferences group commit', () => {
     await expect(open().getAll()).resolves.toEqual(snapshot.map(([key, value]) => ({ key, value })));
   });
 
+  it('sends the changes made while a group is unanswered as one next message, a read at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 1000 });
+    const { port, sent } = portOver(store);
+    await port.set('first', { kind: 'integer', value: 0 });
+    sent.length = 0;
+    // The host holds the next write back for a second: three more bursts come in meanwhile.
+    const bursts: Promise<unknown>[] = [];
+    for (const round of [1, 2, 3]) {
+      bursts.push(Promise.all(snapshot.map(([key]) => port.set(key, { kind: 'integer', value: round }))));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(sent).toHaveLength(1);
+    await expect(port.get(snapshot[0]?.[0] ?? '')).resolves.toEqual({ kind: 'integer', value: 3 });
+    expect(sent).toHaveLength(3);
+    vi.advanceTimersByTime(1000);
+    await Promise.all(bursts);
+    expect(sent).toHaveLength(3);
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().get(snapshot[7]?.[0] ?? '')).resolves.toEqual({ kind: 'integer', value: 3 });
+  });
+
   it('fails a bad value alone, and a read in the same tick sees the changes before it', async () => {
     const { port } = portOver(open());
     await port.set('gone', { kind: 'boolean', value: true });

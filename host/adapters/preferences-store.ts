@@ -20,11 +20,11 @@ const FORMAT_VERSION = 1;
 
 /**
  * How often the file is written when changes keep coming: a few writes in a row go at once (a sign-in saves
- * several keys one after another), then at most one every COMMIT_SPACING_MS. While connected the app saves
- * its session a few times a second; this turns that into one write a second, and a change that comes in
- * meanwhile simply joins the next write.
+ * several keys one after another), then at most one per `spacingMs`. While connected the app saves its
+ * session a few times a second; this turns that into less than one write a second (with room for the
+ * timer's own lateness), and a change that comes in meanwhile simply joins the next write.
  */
-export const COMMIT_PACE = { burst: 5, spacingMs: 1000 } as const;
+export const COMMIT_PACE = { burst: 5, spacingMs: 1100 } as const;
 export type CommitPace = { readonly burst: number; readonly spacingMs: number };
 
 type Values = ReadonlyMap<string, PreferenceValue>;
@@ -117,8 +117,8 @@ const newGroup = (): Group => ({ changes: [], waiters: [] });
 /**
  * The preferences store: one JSON file of typed values, shared by every app connection. A change is applied
  * in memory at once, so every later read sees it, and answered once the file holds it. File writes are
- * group commits: changes that arrive while a write is on disk, or within COMMIT_SPACING_MS of the last
- * write's start, go to disk together in the next one. A failed write rejects the changes it carried and
+ * group commits: changes that arrive while a write is on disk, or while COMMIT_PACE holds the next write
+ * back, go to disk together in the next one. A failed write rejects the changes it carried and
  * undoes them in memory; changes queued behind it are kept for the next write.
  *
  * A damaged file (not UTF-8, not JSON, not this format, or entries of no known kind) is renamed to

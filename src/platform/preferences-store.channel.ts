@@ -27,26 +27,29 @@ interface PendingChange {
 }
 
 /**
- * The preferences store of the platform host. The sets and removes of one tick travel as one message (the
- * app saves its session as a burst of keys); each call still resolves or fails on its own answer, and a
- * read sends the waiting changes first, so it sees them.
+ * The preferences store of the platform host. Sets and removes travel in groups: those of one tick go as one
+ * message (the app saves its session as a burst of keys), and those made while a group is still unanswered go
+ * together once it is answered, so the app's steady saving costs about one message per file write on the
+ * host. Each call still resolves or fails with its own group's answer, and a read sends the waiting changes
+ * first, so it sees them.
  */
 export class ChannelPreferencesStore implements PreferencesStore {
   private readonly client: ChannelClient<typeof preferencesChannel.methods>;
   private pending: PendingChange[] = [];
+  private unanswered = 0;
 
   constructor(endpoint: ChannelEndpoint) {
     this.client = createChannelClient(endpoint, preferencesChannel);
   }
 
   async get(key: string): Promise<PreferenceValue | null> {
-    this.flush();
+    this.flush(true);
     const reply = await this.client.get({ key });
     return reply === null ? null : checked(reply);
   }
 
   async getAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
-    this.flush();
+    this.flush(true);
     const reply: unknown = await this.client.getAll();
     if (!Array.isArray(reply))
       throw new PlatformException(PREFERENCES_ERROR_CODES.badReply, 'The host answered with no entry list');
@@ -84,18 +87,30 @@ export class ChannelPreferencesStore implements PreferencesStore {
 
   private enqueue(change: PreferenceChange): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.pending.length === 0) queueMicrotask(() => this.flush());
+      if (this.pending.length === 0 && this.unanswered === 0) queueMicrotask(() => this.flush(false));
       this.pending.push({ change, resolve, reject });
     });
   }
 
-  private flush(): void {
+  /** Sends the waiting changes; unless `now`, only when no earlier group is unanswered. */
+  private flush(now: boolean): void {
     const batch = this.pending;
-    if (batch.length === 0) return;
+    if (batch.length === 0 || (this.unanswered > 0 && !now)) return;
     this.pending = [];
+    this.unanswered += 1;
+    const answered = () => {
+      this.unanswered -= 1;
+      this.flush(false);
+    };
     this.client.change({ changes: batch.map(({ change }) => change) }).then(
-      () => batch.forEach(({ resolve }) => resolve()),
-      (error: unknown) => batch.forEach(({ reject }) => reject(error)),
+      () => {
+        batch.forEach(({ resolve }) => resolve());
+        answered();
+      },
+      (error: unknown) => {
+        batch.forEach(({ reject }) => reject(error));
+        answered();
+      },
     );
   }
 }
