@@ -9,13 +9,15 @@ import { fileURLToPath } from 'node:url';
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = join(REPOSITORY, 'dist', 'host');
 export const HOST_BUNDLE = join(OUT_DIR, 'main.mjs');
-/** What the bundle was built from, and when: `{ "builtAt": ms, "inputs": [paths from the repository] }`. */
-const MANIFEST = join(OUT_DIR, 'inputs.json');
 const THIS_FILE = relative(REPOSITORY, fileURLToPath(import.meta.url));
 
-async function isFresh() {
+/** The bundle, and what it was built from and when: `{ "builtAt": ms, "inputs": [paths from the repository] }`. */
+const filesIn = (outDir) => ({ bundle: join(outDir, 'main.mjs'), manifest: join(outDir, 'inputs.json') });
+
+async function isFresh(outDir) {
+  const files = filesIn(outDir);
   try {
-    const [manifest] = await Promise.all([readFile(MANIFEST, 'utf8'), stat(HOST_BUNDLE)]);
+    const [manifest] = await Promise.all([readFile(files.manifest, 'utf8'), stat(files.bundle)]);
     const { builtAt, inputs } = JSON.parse(manifest);
     const times = await Promise.all(inputs.map(async (input) => (await stat(join(REPOSITORY, input))).mtimeMs));
     return times.every((time) => time <= builtAt);
@@ -31,7 +33,8 @@ async function replace(path, data) {
   await rename(temp, path);
 }
 
-export async function buildHostBundle() {
+export async function buildHostBundle(outDir = OUT_DIR) {
+  const files = filesIn(outDir);
   // Taken before any source is read: a file saved during the build counts as changed afterwards.
   const builtAt = Date.now();
   const { build } = await import('esbuild');
@@ -50,13 +53,13 @@ export async function buildHostBundle() {
   const inputs = [...Object.keys(result.metafile.inputs), THIS_FILE].map((input) =>
     relative(REPOSITORY, join(REPOSITORY, input)),
   );
-  await mkdir(OUT_DIR, { recursive: true });
-  await replace(HOST_BUNDLE, result.outputFiles[0].contents);
-  await replace(MANIFEST, JSON.stringify({ builtAt, inputs }));
+  await mkdir(outDir, { recursive: true });
+  await replace(files.bundle, result.outputFiles[0].contents);
+  await replace(files.manifest, JSON.stringify({ builtAt, inputs }));
 }
 
-/** The bundle's path, built first when missing or stale. */
-export async function ensureHostBundle() {
-  if (!(await isFresh())) await buildHostBundle();
-  return HOST_BUNDLE;
+/** The bundle's path (dist/host/main.mjs unless another directory is given), built first when missing or stale. */
+export async function ensureHostBundle(outDir = OUT_DIR) {
+  if (!(await isFresh(outDir))) await buildHostBundle(outDir);
+  return filesIn(outDir).bundle;
 }
