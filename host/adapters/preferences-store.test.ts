@@ -251,6 +251,19 @@ describe('preferences group commit', () => {
     await expect(open().getAll()).resolves.toHaveLength(4);
   });
 
+  it('writes the changes the pacing holds back at once when flushed, as a closing host does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });
+    await store.set('first', { kind: 'integer', value: 1 });
+    const held = store.set('held', { kind: 'integer', value: 2 });
+    await store.flush();
+    await held;
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().get('held')).resolves.toEqual({ kind: 'integer', value: 2 });
+    await store.flush();
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+  });
+
   it('undoes a failed write in memory and keeps the changes queued behind it', async () => {
     const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 0 });
     await store.set('a', { kind: 'text', value: 'old' });

@@ -134,6 +134,8 @@ export class PreferencesStoreModule implements HostModule {
   private current = new Map<string, PreferenceValue>();
   private queued = newGroup();
   private writing: Group | undefined;
+  /** Settles when the write on disk has ended. */
+  private written: Promise<void> = Promise.resolve();
   private commitTimer: ReturnType<typeof setTimeout> | undefined;
   /** Writes that may start at once; refills one per `spacingMs`, up to `burst`. */
   private commitTokens: number;
@@ -190,6 +192,21 @@ export class PreferencesStoreModule implements HostModule {
     });
   }
 
+  /** Writes whatever waits at once, without the pacing, and resolves once nothing is left to write. */
+  async flush(): Promise<void> {
+    // Calls still waiting for the file to be read take their place in the queue first.
+    await this.loading?.catch(() => undefined);
+    while (this.writing || this.queued.waiters.length > 0) {
+      if (this.writing) {
+        await this.written;
+        continue;
+      }
+      clearTimeout(this.commitTimer);
+      this.commitTimer = undefined;
+      await this.commit();
+    }
+  }
+
   /** Calls made before the file is read wait for it, in the order they were made. */
   private loaded(): Promise<void> {
     this.loading ??= this.load().then(
@@ -223,7 +240,12 @@ export class PreferencesStoreModule implements HostModule {
     }, wait);
   }
 
-  private async commit(): Promise<void> {
+  private commit(): Promise<void> {
+    this.written = this.writeQueued();
+    return this.written;
+  }
+
+  private async writeQueued(): Promise<void> {
     const group = this.queued;
     this.queued = newGroup();
     this.writing = group;
