@@ -24,13 +24,17 @@ if (!('path' in found)) {
 const CHROMIUM = found.path;
 const CHROMIUM_ARGS = [...OFFLINE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
-// The first frame painted after a screen (any `[data-screen]`) is in the page, in the page's clock.
+// The first frame painted after a screen (any `[data-screen]`) is in the page, in the page's clock, and the
+// scripts that had arrived by then (what comes later, such as the preloaded later screens, is not counted).
 const MARKS = `(() => {
   window.__screenPainted = undefined;
   const observer = new MutationObserver(() => {
     if (!document.querySelector('[data-screen]')) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__screenPainted = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__screenPainted = performance.now();
+      window.__scriptsAtPaint = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.js')).map((entry) => entry.name);
+    }, 0));
   });
   observer.observe(document, { subtree: true, childList: true });
 })();`;
@@ -109,15 +113,15 @@ function usedBytes(length: number, functions: readonly { ranges: readonly { star
   return used.reduce((sum, byte) => sum + byte, 0);
 }
 
-/** The scripts of the page's own origin that ran before its first screen was painted. */
+/** The scripts that had arrived when the first screen was painted, with what the page ran of them. */
 function firstScreenScripts(side: Side): Promise<{ gzip: number; raw: number; used: number; files: number }> {
   return withStarted(side, (url) =>
     openFirstScreen(url, async (page) => {
       await page.coverage.startJSCoverage({ resetOnNavigation: false });
       await page.goto(url);
       await screenPaintedAt(page);
-      const origin = new URL(url).origin;
-      const scripts = (await page.coverage.stopJSCoverage()).filter((entry) => entry.url.startsWith(origin) && entry.source !== undefined);
+      const arrived = new Set(await page.evaluate(() => (window as { __scriptsAtPaint?: string[] }).__scriptsAtPaint ?? []));
+      const scripts = (await page.coverage.stopJSCoverage()).filter((entry) => arrived.has(entry.url) && entry.source !== undefined);
       return {
         files: scripts.length,
         gzip: scripts.reduce((sum, entry) => sum + gzipSync(entry.source ?? '').length, 0),
