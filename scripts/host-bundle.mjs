@@ -1,7 +1,10 @@
 // The platform host runs as one bundled JavaScript file, so no start pays for transpiling TypeScript. The
 // bundle is rebuilt (esbuild, a few hundred ms) when it is missing or any file it was built from changed
-// since; npm packages stay outside it and load from node_modules. Plain JS: the launcher needs no loader.
+// since. npm packages stay outside it and load from node_modules, but for the WebSocket server: as a CommonJS
+// package imported from ESM it would be scanned file by file at every start (~100 ms), bundled it is not.
+// Plain JS: the launcher needs no loader.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +13,7 @@ const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = join(REPOSITORY, 'dist', 'host');
 export const HOST_BUNDLE = join(OUT_DIR, 'main.mjs');
 const THIS_FILE = relative(REPOSITORY, fileURLToPath(import.meta.url));
+const BUNDLED_PACKAGES = ['ws'];
 
 /** The bundle, and what it was built from and when: `{ "builtAt": ms, "inputs": [paths from the repository] }`. */
 const filesIn = (outDir) => ({ bundle: join(outDir, 'main.mjs'), manifest: join(outDir, 'inputs.json') });
@@ -38,19 +42,25 @@ export async function buildHostBundle(outDir = OUT_DIR) {
   // Taken before any source is read: a file saved during the build counts as changed afterwards.
   const builtAt = Date.now();
   const { build } = await import('esbuild');
+  const manifest = JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8'));
+  const packages = [...Object.keys(manifest.dependencies), ...Object.keys(manifest.devDependencies)];
+  // ws's optional native helpers are looked for with a guarded require.
+  const external = [...packages.filter((name) => !BUNDLED_PACKAGES.includes(name)), 'bufferutil', 'utf-8-validate'];
   const result = await build({
     entryPoints: [join(REPOSITORY, 'host', 'cli', 'main.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20.19',
-    packages: 'external',
+    external,
+    // Bundled CommonJS calls require; an ES module has none of its own.
+    banner: { js: "import { createRequire as createRequire$ } from 'node:module'; const require = createRequire$(import.meta.url);" },
     alias: { '@': join(REPOSITORY, 'src') },
     write: false,
     metafile: true,
     logLevel: 'warning',
   });
-  const inputs = [...Object.keys(result.metafile.inputs), THIS_FILE].map((input) =>
+  const inputs = [...Object.keys(result.metafile.inputs), THIS_FILE, 'package.json'].map((input) =>
     relative(REPOSITORY, join(REPOSITORY, input)),
   );
   await mkdir(outDir, { recursive: true });
