@@ -1,8 +1,10 @@
 // One account API probe and one DNS-over-HTTPS lookup on loopback: through our stack (page endpoint → channel →
 // host adapter → TLS → sandbox) against the same HTTPS request from a bare node:https client trusting the sandbox
-// CA. Both open a fresh TLS connection per request, as the host adapter does.
+// CA. Both open a fresh TLS connection per request, as the host adapter does; the two take turns request by
+// request, so the machine's load weighs on both alike.
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { alternate, finish, median, report } from './support/paired';
 
 const N = Number(process.env.BENCH_N ?? 300);
 const WARM_UP = 30;
@@ -44,24 +46,18 @@ function bareGet(url: string): Promise<string> {
   });
 }
 
-async function measure(run: () => Promise<unknown>): Promise<{ median: number; p90: number }> {
-  for (let i = 0; i < WARM_UP; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < N; i++) {
+async function measure(ours: () => Promise<unknown>, bare: () => Promise<unknown>): Promise<{ a: number[]; b: number[] }> {
+  const timed = (run: () => Promise<unknown>) => async () => {
     const start = process.hrtime.bigint();
     await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? NaN;
-  return { median: at(0.5), p90: at(0.9) };
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  await alternate(WARM_UP, timed(ours), timed(bare));
+  return alternate(N, timed(ours), timed(bare));
 }
 
-function report(what: string, ours: { median: number; p90: number }, bare: { median: number; p90: number }): void {
-  console.log(
-    `${what} (${N} requests): ours median ${ours.median.toFixed(2)} ms (p90 ${ours.p90.toFixed(2)}), ` +
-      `bare node:https median ${bare.median.toFixed(2)} ms (p90 ${bare.p90.toFixed(2)}), ratio ${(ours.median / bare.median).toFixed(2)}×`,
-  );
+function reportPair(what: string, runs: { a: number[]; b: number[] }): void {
+  report({ name: `${what} (${N} pairs)`, ours: median(runs.a), floor: median(runs.b), floorName: 'bare node:https, same request', unit: 'ms', digits: 2 });
 }
 
 try {
@@ -71,7 +67,7 @@ try {
     if (!(result.isSuccess && result.valueOrNull?.valid)) throw new Error(`probe failed: ${JSON.stringify(result)}`);
   };
   const testUrl = `https://${sandbox.settings.defaultApiHost}/api/test.php`;
-  report('API probe (test.php)', await measure(probe), await measure(() => bareGet(testUrl)));
+  reportPair('API probe (test.php)', await measure(probe, () => bareGet(testUrl)));
   client.dispose();
 
   DnsResolver.configure({ https: fixture.https });
@@ -81,7 +77,8 @@ try {
     if (!result.valueOrNull?.isResolved) throw new Error('lookup found nothing');
   };
   const resolveUrl = `https://${sandbox.settings.dohHost}/resolve?${new URLSearchParams({ name, type: 'CNAME' })}`;
-  report('DNS-over-HTTPS CNAME lookup', await measure(lookup), await measure(async () => JSON.parse(await bareGet(resolveUrl))));
+  reportPair('DNS-over-HTTPS CNAME lookup', await measure(lookup, async () => JSON.parse(await bareGet(resolveUrl))));
 } finally {
   await fixture.close();
 }
+finish();

@@ -40,9 +40,10 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
   const vpn = new VpnPlatformService(options.vpnBackend, log);
   const https = new HttpsAdapter({ log, networkMap: options.networkMap });
   const webView = new WebViewModule({ dataDir: paths.dataDir, log, networkMap: options.networkMap });
+  const preferences = new PreferencesStoreModule(paths.preferencesFile, log);
   const modules: HostModule[] = [
     vpn,
-    new PreferencesStoreModule(paths.preferencesFile, log),
+    preferences,
     new SecureStoreModule(paths.secureStoreFile, paths.secureKeyFile, log),
     new FilesModule(paths, log),
     https,
@@ -65,6 +66,8 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
     paths,
     close: async () => {
       await running.close();
+      // Changes the write pacing still holds back reach the file before the host ends.
+      await preferences.flush();
       https.dispose();
       await webView.dispose();
       await vpn.dispose();

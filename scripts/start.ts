@@ -4,7 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { runHost, type HostRun } from '../host/cli/main';
+import { pathToFileURL } from 'node:url';
+import type { HostRun, runHost as RunHost } from '../host/cli/main';
 import { installHostCrashRecorder } from '../host/crash-recorder';
 import { stderrLog } from '../host/log';
 import { resolveHostPaths } from '../host/paths';
@@ -12,6 +13,7 @@ import { DEFAULT_DATA_DIR, startSandbox, type Sandbox } from '../sandbox/sandbox
 import { buildApp } from './build-app';
 import { findChromium, hasDisplay } from '../host/chromium';
 import { appWindowArguments } from './app-window';
+import { ensureHostBundle } from './host-bundle.mjs';
 
 const log = stderrLog();
 const env = process.env;
@@ -57,6 +59,8 @@ try {
   // The app's deployment values are fixed at build time: these are the sandbox's.
   await buildApp({ deploymentPath });
 
+  // The host runs from its bundle, as `npm run host` does; only this launcher goes through tsx.
+  const { runHost } = (await import(pathToFileURL(await ensureHostBundle()).href)) as { runHost: typeof RunHost };
   run = await runHost(process.argv.slice(2), { ...env, DIVAZADI_NETWORK_MAP: networkMapPath }, log);
   cleanups.push(() => run.stop());
 } catch (error) {

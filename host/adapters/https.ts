@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { Client, type buildConnector } from 'undici';
+import type * as Undici from 'undici';
+import type { Client, buildConnector } from 'undici';
 import type { Readable } from 'node:stream';
 import { assertChannelValue, isChannelMap, type ChannelValue } from '@/channels/codec';
 import type { ChannelEndpoint } from '@/channels/endpoint';
@@ -147,6 +148,11 @@ class Failed extends Error {
 
 type Phase = 'connecting' | 'handshaking' | 'sending' | 'receiving' | 'done';
 
+// undici loads with the first request: it is a large package, and the host is ready (and the first screen
+// painted) before any request is made.
+let undici: Promise<typeof Undici> | undefined;
+const loadUndici = () => (undici ??= import('undici'));
+
 /** One request: its own connection, its own timers, one outcome. */
 class Exchange {
   private phase: Phase = 'connecting';
@@ -260,6 +266,8 @@ class Exchange {
   }
 
   private async perform(): Promise<HttpsReply> {
+    const { Client } = await loadUndici();
+    if (this.phase === 'done') throw new Error('request already ended');
     const { request, settings } = this;
     const { policy } = request;
     const url = new URL(withQuery(request.url, request.query));

@@ -1,12 +1,22 @@
 import { mkdtemp, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelEndpoint } from '@/channels/endpoint';
 import type { PreferenceValue } from '@/channels/preferences';
 import { createChannelClient, createInProcessEndpoints } from '@/channels/schema';
 import { preferencesChannel } from '@/channels/preferences';
+import { createInProcessPair } from '@/channels/transport';
+import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import type { HostLog } from '../log';
+import * as atomicFile from './atomic-file';
 import { PreferencesStoreModule } from './preferences-store';
+
+vi.mock('./atomic-file', async (original) => {
+  const actual = await original<typeof atomicFile>();
+  return { ...actual, writeFileAtomic: vi.fn(actual.writeFileAtomic) };
+});
+const fileWrites = vi.mocked(atomicFile.writeFileAtomic);
 
 let dir: string;
 let file: string;
@@ -18,9 +28,13 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'divazadi-prefs-'));
   file = join(dir, 'data', 'preferences.json');
   warnings = [];
+  fileWrites.mockClear();
   log = { info: () => {}, warn: (message) => warnings.push(message), error: () => {} };
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const values: [string, PreferenceValue][] = [
   ['text', { kind: 'text', value: 'é✓ "quoted"\n' }],
@@ -59,17 +73,21 @@ describe('preferences store adapter', () => {
     await expect(open().get('n')).resolves.toEqual({ kind: 'integer', value: 49 });
   });
 
+  const good = { key: 'good', value: { kind: 'text', value: 'kept out' } };
   it.each([
-    ['an integer with a fraction', { key: 'k', value: { kind: 'integer', value: 1.5 } }],
-    ['an integer beyond 2^53', { key: 'k', value: { kind: 'integer', value: 2 ** 53 } }],
-    ['a list holding a number', { key: 'k', value: { kind: 'textList', value: ['a', 1] } }],
-    ['an unknown kind', { key: 'k', value: { kind: 'double', value: 1.5 } }],
-    ['a bare value', { key: 'k', value: 'text' }],
-    ['a key that is not text', { key: 1, value: { kind: 'text', value: 'x' } }],
-  ])('refuses %s over the channel', async (_label, args) => {
+    ['an integer with a fraction', { changes: [good, { key: 'k', value: { kind: 'integer', value: 1.5 } }] }],
+    ['an integer beyond 2^53', { changes: [good, { key: 'k', value: { kind: 'integer', value: 2 ** 53 } }] }],
+    ['a list holding a number', { changes: [good, { key: 'k', value: { kind: 'textList', value: ['a', 1] } }] }],
+    ['an unknown kind', { changes: [good, { key: 'k', value: { kind: 'double', value: 1.5 } }] }],
+    ['a bare value', { changes: [good, { key: 'k', value: 'text' }] }],
+    ['a missing value', { changes: [good, { key: 'k' }] }],
+    ['a key that is not text', { changes: [good, { key: 1, value: { kind: 'text', value: 'x' } }] }],
+    ['a change that is not a map', { changes: [good, 'k'] }],
+    ['changes that are not a list', { changes: good }],
+  ])('refuses %s over the channel and applies none of the batch', async (_label, args) => {
     const { app, platform } = createInProcessEndpoints();
     open().attach(platform);
-    await expect(app.call(preferencesChannel.name, 'set', args)).rejects.toMatchObject({
+    await expect(app.call(preferencesChannel.name, 'change', args)).rejects.toMatchObject({
       code: 'BAD_ARGUMENTS',
     });
     await expect(createChannelClient(app, preferencesChannel).getAll()).resolves.toEqual([]);
@@ -127,5 +145,140 @@ describe('preferences store adapter', () => {
     const store = open();
     for (let i = 0; i < 5; i++) await store.set(`k${i}`, { kind: 'integer', value: i });
     expect(await readdir(join(dir, 'data'))).toEqual(['preferences.json']);
+  });
+});
+
+/** The app's port over an in-process pair that counts the messages the app sends. */
+function portOver(store: PreferencesStoreModule): { port: ChannelPreferencesStore; sent: string[] } {
+  const [appSide, platformSide] = createInProcessPair();
+  const sent: string[] = [];
+  const counted = { ...appSide, send: (text: string) => (sent.push(text), appSide.send(text)) };
+  store.attach(new ChannelEndpoint(platformSide));
+  return { port: new ChannelPreferencesStore(new ChannelEndpoint(counted)), sent };
+}
+
+const snapshot = Array.from({ length: 8 }, (_, i): [string, PreferenceValue] => [
+  `snapshot_${i}`,
+  { kind: 'integer', value: 1000 + i },
+]);
+
+describe('preferences group commit', () => {
+  it('sends a burst of eight keys as one message, writes it once, and answers every call', async () => {
+    const store = open();
+    const { port, sent } = portOver(store);
+    await port.getAll();
+    sent.length = 0;
+    await Promise.all(snapshot.map(([key, value]) => port.set(key, value)));
+    expect(sent).toHaveLength(1);
+    expect(fileWrites).toHaveBeenCalledTimes(1);
+    await expect(open().getAll()).resolves.toEqual(snapshot.map(([key, value]) => ({ key, value })));
+  });
+
+  it('sends the changes made while a group is unanswered as one next message, a read at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 1000 });
+    const { port, sent } = portOver(store);
+    await port.set('first', { kind: 'integer', value: 0 });
+    sent.length = 0;
+    // The host holds the next write back for a second: three more bursts come in meanwhile.
+    const bursts: Promise<unknown>[] = [];
+    for (const round of [1, 2, 3]) {
+      bursts.push(Promise.all(snapshot.map(([key]) => port.set(key, { kind: 'integer', value: round }))));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(sent).toHaveLength(1);
+    await expect(port.get(snapshot[0]?.[0] ?? '')).resolves.toEqual({ kind: 'integer', value: 3 });
+    expect(sent).toHaveLength(3);
+    vi.advanceTimersByTime(1000);
+    await Promise.all(bursts);
+    expect(sent).toHaveLength(3);
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().get(snapshot[7]?.[0] ?? '')).resolves.toEqual({ kind: 'integer', value: 3 });
+  });
+
+  it('fails a bad value alone, and a read in the same tick sees the changes before it', async () => {
+    const { port } = portOver(open());
+    await port.set('gone', { kind: 'boolean', value: true });
+    const results = Promise.allSettled([
+      port.set('a', { kind: 'text', value: 'x' }),
+      port.set('b', { kind: 'integer', value: 0.5 }),
+      port.remove('gone'),
+    ]);
+    await expect(port.getAll()).resolves.toEqual(new Map([['a', { kind: 'text', value: 'x' }]]));
+    expect((await results).map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    await expect(Promise.allSettled([port.set('c', { kind: 'integer', value: 2 ** 53 })])).resolves.toEqual([
+      expect.objectContaining({ reason: expect.objectContaining({ code: 'BAD_ARGUMENTS' }) }),
+    ]);
+  });
+
+  it('puts the changes that arrive while a write is on disk into one next write', async () => {
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 0 });
+    await store.get('warm');
+    const calls = Array.from({ length: 20 }, (_, i) => store.set('n', { kind: 'integer', value: i }));
+    await Promise.all(calls);
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().get('n')).resolves.toEqual({ kind: 'integer', value: 19 });
+  });
+
+  it('answers a change that moves nothing at once when the file already holds it', async () => {
+    const store = open();
+    await store.set('a', { kind: 'text', value: 'same' });
+    await store.set('a', { kind: 'text', value: 'same' });
+    await store.remove('absent');
+    expect(fileWrites).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes a few changes in a row at once, then at most once per spacing with all that came between', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 2, spacingMs: 1000 });
+    await store.set('zeroth', { kind: 'integer', value: 0 });
+    await store.set('first', { kind: 'integer', value: 1 });
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    let answered = false;
+    const later = Promise.all([
+      store.set('second', { kind: 'integer', value: 2 }),
+      store.set('third', { kind: 'integer', value: 3 }),
+    ]).then(() => (answered = true));
+    // Reads see the changes before the file does.
+    await expect(store.get('third')).resolves.toEqual({ kind: 'integer', value: 3 });
+    vi.advanceTimersByTime(999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1);
+    await later;
+    expect(fileWrites).toHaveBeenCalledTimes(3);
+    await expect(open().getAll()).resolves.toHaveLength(4);
+  });
+
+  it('writes the changes the pacing holds back at once when flushed, as a closing host does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });
+    await store.set('first', { kind: 'integer', value: 1 });
+    const held = store.set('held', { kind: 'integer', value: 2 });
+    await store.flush();
+    await held;
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().get('held')).resolves.toEqual({ kind: 'integer', value: 2 });
+    await store.flush();
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+  });
+
+  it('undoes a failed write in memory and keeps the changes queued behind it', async () => {
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 0 });
+    await store.set('a', { kind: 'text', value: 'old' });
+    fileWrites.mockRejectedValueOnce(Object.assign(new Error('disk full'), { code: 'ENOSPC' }));
+    const failed = store.set('a', { kind: 'text', value: 'new' });
+    await Promise.resolve();
+    const behind = store.set('b', { kind: 'text', value: 'queued' });
+    await expect(store.get('a')).resolves.toEqual({ kind: 'text', value: 'new' });
+    await expect(failed).rejects.toMatchObject({ code: 'PREFERENCES_WRITE_FAILED', details: { errno: 'ENOSPC' } });
+    await behind;
+    for (const reader of [store, open()]) {
+      await expect(reader.getAll()).resolves.toEqual([
+        { key: 'a', value: { kind: 'text', value: 'old' } },
+        { key: 'b', value: { kind: 'text', value: 'queued' } },
+      ]);
+    }
   });
 });

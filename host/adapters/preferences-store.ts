@@ -6,6 +6,7 @@ import {
   PREFERENCES_ERROR_CODES,
   parsePreferenceValue,
   preferencesChannel,
+  type PreferenceChange,
   type PreferenceEntry,
   type PreferenceValue,
 } from '@/channels/preferences';
@@ -14,9 +15,17 @@ import type { HostLog } from '../log';
 import type { HostModule } from '../server';
 import { argumentsMap, textArgument } from './arguments';
 import { decodeUtf8, errnoOf, removeStaleTempFiles, setAside, writeFileAtomic } from './atomic-file';
-import { SerialQueue } from './serial-queue';
 
 const FORMAT_VERSION = 1;
+
+/**
+ * How often the file is written when changes keep coming: a few writes in a row go at once (a sign-in saves
+ * several keys one after another), then at most one per `spacingMs`. While connected the app saves its
+ * session a few times a second; this turns that into less than one write a second (with room for the
+ * timer's own lateness), and a change that comes in meanwhile simply joins the next write.
+ */
+export const COMMIT_PACE = { burst: 5, spacingMs: 1100 } as const;
+export type CommitPace = { readonly burst: number; readonly spacingMs: number };
 
 type Values = ReadonlyMap<string, PreferenceValue>;
 
@@ -51,10 +60,66 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function badChanges(message: string, argument: string): PlatformException {
+  return new PlatformException(CHANNEL_ERROR_CODES.badArguments, message, { argument });
+}
+
+/** Checks the whole list before anything is applied, so a bad entry changes nothing. */
+function parseChanges(args: unknown): PreferenceChange[] {
+  const list = argumentsMap(args).changes;
+  if (!Array.isArray(list)) throw badChanges('Argument "changes" must be a list', 'changes');
+  return list.map((entry: unknown, index) => {
+    const argument = `changes[${index}]`;
+    const { key, value } = (typeof entry === 'object' && entry !== null ? entry : {}) as {
+      key?: unknown;
+      value?: unknown;
+    };
+    if (typeof key !== 'string') throw badChanges(`Argument "${argument}.key" must be a text`, argument);
+    if (value === null) return { key, value: null };
+    const parsed = parsePreferenceValue(value);
+    if (!parsed) {
+      throw badChanges(
+        `Argument "${argument}.value" must be null or { kind, value } with a text, boolean, safe integer or list of texts`,
+        argument,
+      );
+    }
+    return { key, value: parsed };
+  });
+}
+
+/** Applies changes in place; true when any of them changed what `values` holds. */
+function applyChanges(values: Map<string, PreferenceValue>, changes: readonly PreferenceChange[]): boolean {
+  let changed = false;
+  for (const { key, value } of changes) {
+    if (value === null) {
+      changed = values.delete(key) || changed;
+    } else if (JSON.stringify(values.get(key)) !== JSON.stringify(value)) {
+      values.set(key, value);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** Changes that wait for the same file write, with the callers to answer once it is done. */
+interface Group {
+  readonly changes: PreferenceChange[];
+  readonly waiters: Waiter[];
+}
+
+const newGroup = (): Group => ({ changes: [], waiters: [] });
+
 /**
- * The preferences store: one JSON file of typed values, shared by every app connection. Calls run one at a
- * time in arrival order; a change is answered once the file holds it, and the in-memory state only moves
- * on after a successful write, so a failed write leaves the store exactly as it was.
+ * The preferences store: one JSON file of typed values, shared by every app connection. A change is applied
+ * in memory at once, so every later read sees it, and answered once the file holds it. File writes are
+ * group commits: changes that arrive while a write is on disk, or while COMMIT_PACE holds the next write
+ * back, go to disk together in the next one. A failed write rejects the changes it carried and
+ * undoes them in memory; changes queued behind it are kept for the next write.
  *
  * A damaged file (not UTF-8, not JSON, not this format, or entries of no known kind) is renamed to
  * `preferences.json.corrupt-<time>` and a warning is logged; the store goes on with the entries that could
@@ -62,69 +127,142 @@ function describe(error: unknown): string {
  * inspection. If it cannot be set aside, calls fail with PREFERENCES_READ_FAILED and the next call tries again.
  */
 export class PreferencesStoreModule implements HostModule {
-  private readonly queue = new SerialQueue();
-  private values: Values | undefined;
+  private loading: Promise<void> | undefined;
+  /** What the file holds. */
+  private durable = new Map<string, PreferenceValue>();
+  /** `durable` with every change not yet on disk applied: what reads see. */
+  private current = new Map<string, PreferenceValue>();
+  private queued = newGroup();
+  private writing: Group | undefined;
+  /** Settles when the write on disk has ended. */
+  private written: Promise<void> = Promise.resolve();
+  private commitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Writes that may start at once; refills one per `spacingMs`, up to `burst`. */
+  private commitTokens: number;
+  private tokensCountedAt = performance.now();
 
   constructor(
     private readonly file: string,
     private readonly log: HostLog,
-  ) {}
+    private readonly pace: CommitPace = COMMIT_PACE,
+  ) {
+    this.commitTokens = pace.burst;
+  }
 
   attach(endpoint: ChannelEndpoint): void {
     registerChannelHandlers(endpoint, preferencesChannel, {
       get: (args) => this.get(textArgument(args, 'key')),
       getAll: () => this.getAll(),
-      set: async (args) => {
-        const key = textArgument(args, 'key');
-        const value = parsePreferenceValue(argumentsMap(args).value);
-        if (!value) {
-          throw new PlatformException(
-            CHANNEL_ERROR_CODES.badArguments,
-            'Argument "value" must be { kind, value } with a text, boolean, safe integer or list of texts',
-            { argument: 'value' },
-          );
-        }
-        await this.set(key, value);
-        return null;
-      },
-      remove: async (args) => {
-        await this.remove(textArgument(args, 'key'));
+      change: async (args) => {
+        await this.change(parseChanges(args));
         return null;
       },
     });
   }
 
-  get(key: string): Promise<PreferenceValue | null> {
-    return this.queue.run(async () => (await this.loaded()).get(key) ?? null);
+  async get(key: string): Promise<PreferenceValue | null> {
+    await this.loaded();
+    return this.current.get(key) ?? null;
   }
 
-  getAll(): Promise<PreferenceEntry[]> {
-    return this.queue.run(async () => [...(await this.loaded())].map(([key, value]) => ({ key, value })));
+  async getAll(): Promise<PreferenceEntry[]> {
+    await this.loaded();
+    return [...this.current].map(([key, value]) => ({ key, value }));
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
-    return this.queue.run(async () => {
-      const current = await this.loaded();
-      if (JSON.stringify(current.get(key)) === JSON.stringify(value)) return;
-      const next = new Map(current);
-      next.set(key, value);
-      await this.persist(next);
-    });
+    return this.change([{ key, value }]);
   }
 
   remove(key: string): Promise<void> {
-    return this.queue.run(async () => {
-      const current = await this.loaded();
-      if (!current.has(key)) return;
-      const next = new Map(current);
-      next.delete(key);
-      await this.persist(next);
+    return this.change([{ key, value: null }]);
+  }
+
+  /** Applies the changes in order; resolves once the file holds them. */
+  async change(changes: readonly PreferenceChange[]): Promise<void> {
+    await this.loaded();
+    const changed = applyChanges(this.current, changes);
+    // A change that moves nothing is answered once what it matches is on disk.
+    const joined = changed || this.queued.waiters.length > 0 ? this.queued : this.writing;
+    if (!joined) return;
+    if (changed) joined.changes.push(...changes);
+    await new Promise<void>((resolve, reject) => {
+      joined.waiters.push({ resolve, reject });
+      if (joined === this.queued) this.scheduleCommit();
     });
   }
 
-  private async loaded(): Promise<Values> {
-    this.values ??= await this.load();
-    return this.values;
+  /** Writes whatever waits at once, without the pacing, and resolves once nothing is left to write. */
+  async flush(): Promise<void> {
+    // Calls still waiting for the file to be read take their place in the queue first.
+    await this.loading?.catch(() => undefined);
+    while (this.writing || this.queued.waiters.length > 0) {
+      if (this.writing) {
+        await this.written;
+        continue;
+      }
+      clearTimeout(this.commitTimer);
+      this.commitTimer = undefined;
+      await this.commit();
+    }
+  }
+
+  /** Calls made before the file is read wait for it, in the order they were made. */
+  private loaded(): Promise<void> {
+    this.loading ??= this.load().then(
+      (values) => {
+        this.durable = new Map(values);
+        this.current = new Map(values);
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  private scheduleCommit(): void {
+    if (this.writing || this.commitTimer !== undefined) return;
+    const now = performance.now();
+    const { burst, spacingMs } = this.pace;
+    this.commitTokens =
+      spacingMs > 0 ? Math.min(burst, this.commitTokens + (now - this.tokensCountedAt) / spacingMs) : burst;
+    this.tokensCountedAt = now;
+    const wait = (1 - this.commitTokens) * spacingMs;
+    if (wait <= 0) {
+      void this.commit();
+      return;
+    }
+    this.commitTimer = setTimeout(() => {
+      this.commitTimer = undefined;
+      void this.commit();
+    }, wait);
+  }
+
+  private commit(): Promise<void> {
+    this.written = this.writeQueued();
+    return this.written;
+  }
+
+  private async writeQueued(): Promise<void> {
+    const group = this.queued;
+    this.queued = newGroup();
+    this.writing = group;
+    this.commitTokens -= 1;
+    const next = new Map(this.current);
+    try {
+      await this.persist(next);
+      this.durable = next;
+      for (const waiter of group.waiters) waiter.resolve();
+    } catch (error) {
+      this.current = new Map(this.durable);
+      applyChanges(this.current, this.queued.changes);
+      for (const waiter of group.waiters) waiter.reject(error);
+    } finally {
+      this.writing = undefined;
+    }
+    if (this.queued.waiters.length > 0) this.scheduleCommit();
   }
 
   private async load(): Promise<Values> {
@@ -180,6 +318,5 @@ export class PreferencesStoreModule implements HostModule {
         },
       );
     }
-    this.values = next;
   }
 }

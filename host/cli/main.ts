@@ -73,12 +73,13 @@ export function stopOnSignals(stop: () => Promise<void>, log: HostLog): void {
   process.on('SIGTERM', () => handle('SIGTERM'));
 }
 
-if (isEntryPoint(import.meta.url)) {
+/** The host's command line: runs until SIGINT or SIGTERM; exits with 2 when it cannot start. */
+export async function main(argv: readonly string[]): Promise<void> {
   const log = stderrLog();
   installHostCrashRecorder(resolveHostPaths(process.env).diagnosticsDir, log);
   let run: HostRun;
   try {
-    run = await runHost(process.argv.slice(2), process.env, log);
+    run = await runHost(argv, process.env, log);
   } catch (error) {
     log.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
@@ -86,3 +87,5 @@ if (isEntryPoint(import.meta.url)) {
   process.stdout.write(`DivazADI is running. Open:\n  ${run.host.appUrl}\n`);
   stopOnSignals(run.stop, log);
 }
+
+if (isEntryPoint(import.meta.url)) await main(process.argv.slice(2));

@@ -1,9 +1,6 @@
 import type { HostLog } from '../log';
 import type { VpnBackend } from '../vpn/backend';
-import { HelperVpnBackend } from '../vpn/helper/client-backend';
-import { HELPER_RUN_DIR, helperSocketPath } from '../vpn/helper/socket-dir';
 import { SimulatedVpnBackend } from '../vpn/simulated-backend';
-import { openSoftEtherBackend } from '../vpn/softether/softether-backend';
 import type { HostCliOptions } from './options';
 
 export interface ChosenVpnBackend {
@@ -15,7 +12,7 @@ export interface ChosenVpnBackend {
 /**
  * Real tunnels need root. A host run by an ordinary user drives them through the VPN helper that serves
  * that user (found by uid under `DIVAZADI_VPN_HELPER_DIR`, else the helper's run directory); a host run as
- * root runs the SoftEther backend itself.
+ * root runs the SoftEther backend itself. Either loads only for a real tunnel: a simulated start never reads it.
  */
 export async function openVpnBackend(
   options: HostCliOptions,
@@ -31,11 +28,14 @@ export async function openVpnBackend(
   }
   const uid = process.getuid?.() ?? 0;
   if (uid === 0) {
+    const { openSoftEtherBackend } = await import('../vpn/softether/softether-backend');
     return {
       backend: await openSoftEtherBackend(dataDir, log),
       description: `softether (Debian's SoftEther VPN Client; state in ${dataDir}/softether)`,
     };
   }
+  const { HelperVpnBackend } = await import('../vpn/helper/client-backend');
+  const { HELPER_RUN_DIR, helperSocketPath } = await import('../vpn/helper/socket-dir');
   const socketPath = helperSocketPath(env.DIVAZADI_VPN_HELPER_DIR || HELPER_RUN_DIR, uid);
   return {
     backend: await HelperVpnBackend.open(socketPath, log),

@@ -22,6 +22,9 @@ export type PreferenceValue = {
 
 export type PreferenceEntry = { readonly key: string; readonly value: PreferenceValue };
 
+/** One change of a batch: the key's new value, or null to remove the key. */
+export type PreferenceChange = { readonly key: string; readonly value: PreferenceValue | null };
+
 export const PREFERENCES_ERROR_CODES = {
   badArguments: 'BAD_ARGUMENTS',
   /** The store's file could not be read, or a damaged one could not be set aside. */
@@ -60,14 +63,14 @@ export function parsePreferenceValue(input: unknown): PreferenceValue | undefine
  * - get `{ key }` → the value under the key, or null when there is none.
  *   Fails with PREFERENCES_READ_FAILED when the file cannot be read.
  * - getAll → every entry, in the order the keys were first set. Fails like get.
- * - set `{ key, value }` → null once the file holds the value, replacing any value of any kind.
- *   Fails with BAD_ARGUMENTS for a value that is not a preference value (an integer beyond ±2^53 included),
- *   with PREFERENCES_WRITE_FAILED when the file cannot be written (the old value stays).
- * - remove `{ key }` → null once the key is gone; removing an absent key succeeds. Fails like set.
+ * - change `{ changes: [{ key, value }] }` → null once the file holds every change, applied in list order:
+ *   a value replaces any value of any kind under its key, null removes the key (an absent key is fine).
+ *   All or nothing: fails with BAD_ARGUMENTS, changing nothing, when any value is not a preference value
+ *   (an integer beyond ±2^53 included), with PREFERENCES_WRITE_FAILED when the file cannot be written
+ *   (the old values stay). One message carries a group of keys, so a burst of writes is one call.
  */
 export const preferencesChannel = defineMethodChannel(PREFERENCES_CHANNEL_NAME, {
   get: method<{ key: string }, PreferenceValue | null>(),
   getAll: method<void, readonly PreferenceEntry[]>(),
-  set: method<{ key: string; value: PreferenceValue }, null>(),
-  remove: method<{ key: string }, null>(),
+  change: method<{ changes: readonly PreferenceChange[] }, null>(),
 });

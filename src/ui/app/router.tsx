@@ -16,8 +16,7 @@ import { keyframes } from '@mui/material/styles';
 import { setCurrentL10n } from '@/l10n/app-localizations';
 import { AppRoutes, initialLocation, qrImportPayload, redirectFor, ROUTE_PATHS } from '@/core/routes';
 import { loginExtra } from '@/ui/app/login-extra';
-import { homeScreens, preloadScreens, signInScreens } from '@/ui/app/lazy-screens';
-import { OnboardingScreen } from '@/ui/screens/onboarding-screen';
+import { homeScreens, onboardingScreen, preloadScreensAfterPaint, signInScreens } from '@/ui/app/lazy-screens';
 import { ApiSetupScreen } from '@/ui/screens/startup-screen';
 import { useL10n } from '@/ui/theme/app-theme';
 
@@ -43,7 +42,7 @@ function RootLayout() {
   useEffect(() => {
     document.documentElement.dataset.route = pathname;
   }, [pathname]);
-  useEffect(preloadScreens, []);
+  useEffect(preloadScreensAfterPaint, []);
   return <Outlet />;
 }
 
@@ -159,6 +158,8 @@ function firstRunRedirect({ request }: LoaderFunctionArgs) {
  * for a returning user starts at the startup screen.
  */
 export function buildRouter(onOnboardingComplete: () => void, onboardingCompleted: boolean): AppRouter {
+  // A first run opens on onboarding: its chunk is asked for with the router, not when the route first renders.
+  if (!onboardingCompleted) void onboardingScreen().catch(() => undefined);
   const routes: RouteObject[] = [
     {
       id: 'root',
@@ -167,7 +168,10 @@ export function buildRouter(onOnboardingComplete: () => void, onboardingComplete
       // The redirect is checked on every navigation, not only when the root first matches.
       ...(onboardingCompleted ? {} : { loader: firstRunRedirect, shouldRevalidate: () => true, hydrateFallbackElement: <Box /> }),
       children: [
-        { path: ROUTE_PATHS.onboarding, element: page(<OnboardingScreen onComplete={onOnboardingComplete} />) },
+        {
+          path: ROUTE_PATHS.onboarding,
+          ...lazyPage(onboardingScreen, ({ OnboardingScreen }) => <OnboardingScreen onComplete={onOnboardingComplete} />),
+        },
         { path: ROUTE_PATHS.startup, element: page(<ApiSetupScreen />) },
         { path: ROUTE_PATHS.login, ...lazyPage(signInScreens, ({ LoginScreen }) => <LoginScreen />) },
         { path: ROUTE_PATHS.signup, ...lazyPage(signInScreens, ({ SignupScreen }) => <SignupScreen />) },
