@@ -20,6 +20,7 @@ import { CrashReporting } from '@/services/crash-reporting';
 import { CredentialStore, type CredentialStoreBindings } from '@/services/credential-store';
 import { DnsResolver } from '@/services/dns-resolver';
 import { parseIsoDateTime } from '@/services/startup/iso-date-time';
+import { onceTunnelDown, type TunnelState } from '@/services/startup/tunnel-wait';
 import { uriHost } from '@/services/startup/uri-host';
 
 /** Where the start-up pipeline stands, in order. */
@@ -161,6 +162,7 @@ export class StartupService extends ChangeNotifier {
 
   private readonly _log: string[] = [];
   private _running: Promise<void> | undefined;
+  private _stopTunnelWait: (() => void) | undefined;
   private readonly _https: HttpsClientFactory;
   private readonly _osResolver: OsResolver;
   private readonly _dns: DiscoveryDns;
@@ -200,6 +202,7 @@ export class StartupService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopTunnelWait?.();
     this._apiClient?.dispose();
     super.dispose();
   }
@@ -210,6 +213,33 @@ export class StartupService extends ChangeNotifier {
       this._running = undefined;
     });
     return this._running;
+  }
+
+  /**
+   * A start while a tunnel is up: discovery is not run through it, so the account is shown as stored, and
+   * the pipeline runs once the tunnel is down. `platformConnected` asks the platform itself, for while the
+   * VPN service has not yet re-attached.
+   */
+  async resumeAfterTunnel(vpn: TunnelState, platformConnected: () => Promise<boolean>): Promise<void> {
+    this._stopTunnelWait?.();
+    this.isExistingUser = await this._quietly(
+      'hasEncryptedCredentials',
+      () => this._credentials.hasEncryptedCredentials(),
+      false,
+    );
+    if (this.isExistingUser) {
+      this.connectionInfo ??= await this._quietly(
+        'loadConnectionInfo',
+        () => this._credentials.loadConnectionInfo(),
+        undefined,
+      );
+    }
+    this.notifyListeners();
+    if (this.isDisposed) return;
+    this._stopTunnelWait = onceTunnelDown(vpn, platformConnected, () => {
+      this._stopTunnelWait = undefined;
+      void this.run();
+    });
   }
 
   // ── The pipeline ─────────────────────────────────────────────────────────────────────────────────────

@@ -10,6 +10,7 @@ import {
   type MemoryHttpsAnswer,
   type MemoryHttpsExchange,
 } from '@/platform/https-client.memory';
+import { VpnProfile } from '@/models/vpn-profile';
 import { MemoryOsResolver } from '@/platform/os-resolver.memory';
 import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { MemorySecureStore } from '@/platform/secure-store.memory';
@@ -23,6 +24,7 @@ import {
   startupStageText,
   type StartupStage,
 } from '@/services/startup-service';
+import { serviceFixture } from '@/services/vpn-service.test-support';
 
 const DEFAULT = deployment.defaultApiHost;
 const CREDENTIALS = CipherService.encrypt(JSON.stringify({ username: 'alice', password: 'alice-pass' }));
@@ -498,5 +500,61 @@ describe('account operations before any run', () => {
     await service.run();
     w.setInfo({ account: 'not an object' });
     await expect(service.refreshConnectionInfo()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('a start while a tunnel is up', () => {
+  it('shows the stored account at once, runs nothing through the tunnel, and runs once it is down', async () => {
+    const w = world();
+    const stored = new ConnectionInfo({ address: '192.0.2.50', username: 'alice', expiry: '20991231' });
+    await CredentialStore.saveEncryptedCredentials(CREDENTIALS);
+    await CredentialStore.saveConnectionInfo(stored);
+    w.setInfo({ connection: { address: '192.0.2.60' }, account: { username: 'alice', expiry: '20990101' } });
+    const vpn = serviceFixture({ platformStatus: 'connected' });
+    await vpn.service.addProfile(new VpnProfile({ name: 'Work', hub: 'VPN' }));
+    await vpn.service.loadProfiles();
+    await vi.waitFor(() => expect(vpn.service.state).toBe('connected'));
+    const { service, stages } = w.make();
+
+    await service.resumeAfterTunnel(vpn.service, async () => true);
+    expect(service.isExistingUser).toBe(true);
+    expect(service.connectionInfo?.toJson()).toEqual(stored.toJson());
+    expect(stages).toEqual(['initializing']);
+    expect(w.https.exchanges).toHaveLength(0);
+
+    await vpn.service.disconnect();
+    await vi.waitFor(() => expect(service.stage).toBe('ready'));
+    expect(w.requests('/api/test.php').length).toBeGreaterThan(0);
+    // The stored record was still current, so the run keeps it, aimed at what discovery found.
+    expect(service.connectionInfo?.username).toBe('alice');
+    expect(service.connectionInfo?.expiry).toBe('20991231');
+  });
+
+  it('an expired stored record is fetched afresh once the tunnel is down; a user never signed in stays new', async () => {
+    const w = world();
+    await CredentialStore.saveEncryptedCredentials(CREDENTIALS);
+    await CredentialStore.saveConnectionInfo(new ConnectionInfo({ username: 'alice', expiry: '20000101' }));
+    w.setInfo({ connection: { address: '192.0.2.60' }, account: { username: 'alice', expiry: '20990101' } });
+    const vpn = serviceFixture({ platformStatus: 'connected' });
+    await vpn.service.addProfile(new VpnProfile({ name: 'Work', hub: 'VPN' }));
+    await vpn.service.loadProfiles();
+    await vi.waitFor(() => expect(vpn.service.state).toBe('connected'));
+    const { service } = w.make();
+    await service.resumeAfterTunnel(vpn.service, async () => true);
+    expect(service.connectionInfo?.expiry).toBe('20000101');
+
+    await vpn.service.disconnect();
+    await vi.waitFor(() => expect(service.connectionInfo?.expiry).toBe('20990101'));
+    expect(w.requests('/api/getinfo.php')).toHaveLength(1);
+
+    const fresh = world();
+    const { service: newcomer } = fresh.make();
+    await newcomer.resumeAfterTunnel(vpn.service, async () => false);
+    expect(newcomer.isExistingUser).toBe(false);
+    expect(newcomer.connectionInfo).toBeUndefined();
+    // The tunnel is down already, as the platform confirms: the run starts at once.
+    await vi.waitFor(() => expect(newcomer.stage).toBe('ready'));
+    newcomer.dispose();
+    service.dispose();
   });
 });

@@ -28,6 +28,8 @@ class FakePipeline extends StartupStub {
   lines: string[] = [];
   onConnectionInfoLoaded: ConnectionInfoLoaded | undefined;
   runs = 0;
+  /** Starts while a tunnel is up: the stored account shown; waiting for the tunnel is the service's. */
+  resumed = 0;
   /** What `run` does; by default it starts resolving and stays there. */
   onRun: () => void = () => this.update({ stage: 'resolvingDns', lines: [], errorMessage: undefined });
   manualCalls: [string, number, string, string][] = [];
@@ -53,6 +55,11 @@ class FakePipeline extends StartupStub {
     this.runs += 1;
     this.onRun();
     return Promise.resolve();
+  }
+
+  async resumeAfterTunnel(): Promise<void> {
+    this.resumed += 1;
+    this.update({ isExistingUser: true, connectionInfo: new ConnectionInfo({ username: 'stored' }) });
   }
 
   async applyManualConfig(
@@ -176,6 +183,8 @@ describe('ApiSetupScreen start', () => {
     const { pipeline, where } = await openStartup({ tunnelConnected: async () => true });
     await waitFor(() => expect(where()).toBe('/home/connection'));
     expect(pipeline.runs).toBe(0);
+    expect(pipeline.resumed).toBe(1);
+    expect(pipeline.connectionInfo?.username).toBe('stored');
     expect(pipeline.onConnectionInfoLoaded).toBeDefined();
   });
 
@@ -187,6 +196,7 @@ describe('ApiSetupScreen start', () => {
     const { pipeline, where } = await openStartup({ fixture, tunnelConnected: () => new Promise(() => {}) });
     await waitFor(() => expect(where()).toBe('/home/connection'));
     expect(pipeline.runs).toBe(0);
+    expect(pipeline.resumed).toBe(1);
   });
 });
 

@@ -43,6 +43,7 @@ export type StartupPipeline = ChangeNotifier &
     | 'onConnectionInfoLoaded'
     | 'run'
     | 'applyManualConfig'
+    | 'resumeAfterTunnel'
   >;
 
 /** What the screen asks the diagnostics service: the crash left by an earlier run, and the dialog's needs. */
@@ -85,7 +86,11 @@ function forwardConnectionInfo(startup: StartupPipeline, vpn: VpnService): void 
 
 function isStartupPipeline(service: ChangeNotifier): service is StartupPipeline {
   const candidate = service as Partial<StartupPipeline>;
-  return typeof candidate.run === 'function' && typeof candidate.applyManualConfig === 'function';
+  return (
+    typeof candidate.run === 'function' &&
+    typeof candidate.applyManualConfig === 'function' &&
+    typeof candidate.resumeAfterTunnel === 'function'
+  );
 }
 
 /** The application's start-up pipeline; fails loudly while the shell still provides a stand-in. */
@@ -147,13 +152,14 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
       if (!presenter.isShown()) return;
       setCheckingCrash(false);
       forwardConnectionInfo(startup, vpn);
-      const connected =
-        vpn.state === 'connected' ||
-        (await withinTimeout(tunnelConnected ?? platformTunnelConnected, TUNNEL_CHECK_TIMEOUT_MS));
+      const tunnelCheck = () => withinTimeout(tunnelConnected ?? platformTunnelConnected, TUNNEL_CHECK_TIMEOUT_MS);
+      const connected = vpn.state === 'connected' || (await tunnelCheck());
       if (!presenter.isShown()) return;
       if (connected) {
-        // Discovery is not run through a live tunnel; the session itself is the way on.
-        void navigate(AppRoutes.connection, { replace: true });
+        // Discovery is not run through a live tunnel; the session itself is the way on, with the account
+        // as stored until the pipeline can run.
+        await startup.resumeAfterTunnel(vpn, tunnelCheck);
+        if (presenter.isShown()) void navigate(AppRoutes.connection, { replace: true });
         return;
       }
       void startup.run();
