@@ -152,6 +152,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly logout = 'تسجيل الخروج';
   readonly logoutConfirmBody = 'هل تريد مسح بيانات الاعتماد المحفوظة والعودة إلى تسجيل الدخول؟';
   readonly logoutConfirmTitle = 'تسجيل الخروج';
+  readonly logoutIncomplete = 'لم يكتمل تسجيل الخروج: تعذّر حذف بيانات الاعتماد المحفوظة. يُرجى المحاولة مرة أخرى.';
   readonly manualConfiguration = 'الإعداد اليدوي';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = 'لم يتم إعداد أي اتصال';

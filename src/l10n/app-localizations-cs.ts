@@ -152,6 +152,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly logout = 'Odhlásit se';
   readonly logoutConfirmBody = 'Smazat uložené přihlašovací údaje a vrátit se k přihlášení?';
   readonly logoutConfirmTitle = 'Odhlásit se';
+  readonly logoutIncomplete = 'Odhlášení se nedokončilo: uložené přihlašovací údaje nelze odstranit. Zkuste to prosím znovu.';
   readonly manualConfiguration = 'Ruční nastavení';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = 'Není nastaveno žádné připojení';

@@ -147,6 +147,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly logout = 'Logout';
   readonly logoutConfirmBody = 'Clear saved credentials and return to login?';
   readonly logoutConfirmTitle = 'Logout';
+  readonly logoutIncomplete = 'Logout did not complete: the saved credentials could not be removed. Please try again.';
   readonly manualConfiguration = 'Manual Configuration';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = 'No connection configured';

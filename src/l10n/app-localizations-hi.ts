@@ -145,6 +145,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly logout = 'लॉग आउट';
   readonly logoutConfirmBody = 'सहेजे गए क्रेडेंशियल हटाकर लॉगिन पर वापस जाएँ?';
   readonly logoutConfirmTitle = 'लॉग आउट';
+  readonly logoutIncomplete = 'लॉग आउट पूरा नहीं हुआ: सहेजे गए क्रेडेंशियल हटाए नहीं जा सके। कृपया फिर से प्रयास करें।';
   readonly manualConfiguration = 'मैन्युअल कॉन्फ़िगरेशन';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = 'कोई कनेक्शन सेट नहीं है';

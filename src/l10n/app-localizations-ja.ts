@@ -143,6 +143,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly logout = 'ログアウト';
   readonly logoutConfirmBody = '保存された認証情報を消去して、ログイン画面に戻りますか？';
   readonly logoutConfirmTitle = 'ログアウト';
+  readonly logoutIncomplete = 'ログアウトを完了できませんでした。保存された認証情報を削除できませんでした。もう一度お試しください。';
   readonly manualConfiguration = '手動設定';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = '接続が設定されていません';

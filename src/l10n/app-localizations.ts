@@ -155,6 +155,7 @@ export interface AppLocalizations {
   readonly logout: string;
   readonly logoutConfirmBody: string;
   readonly logoutConfirmTitle: string;
+  readonly logoutIncomplete: string;
   readonly manualConfiguration: string;
   readonly mtu: string;
   readonly noConnectionConfigured: string;
