@@ -13,6 +13,7 @@ const deploymentFile = process.env.DIVAZADI_DEPLOYMENT ?? 'sandbox/deployment.de
   readFileSync(deploymentFile, 'utf8'),
 );
 const { ApiClient, API_CONNECT_TIMEOUT_MS } = await import('@/services/api-client');
+const { CipherService } = await import('@/services/cipher-service');
 const { CredentialStore } = await import('@/services/credential-store');
 const { DnsResolver, DOH_CONNECT_TIMEOUT_MS } = await import('@/services/dns-resolver');
 const { StartupService } = await import('@/services/startup-service');
@@ -37,6 +38,9 @@ const newService = () =>
   new StartupService({
     https,
     osResolver,
+    dns: DnsResolver,
+    credentials: CredentialStore,
+    cipher: CipherService.instance,
     settings,
     apiClientOptions: { settings, debug: () => {} },
     debug: () => {},

@@ -80,6 +80,10 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly disconnect = 'قطع الاتصال';
   readonly disconnectedByOtherDescription = 'انتهت جلستك لأن جهازًا آخر اتصل باستخدام حسابك.';
   readonly disconnecting = 'جارٍ قطع الاتصال…';
+  readonly discoveryCache = 'تجربة الخادم الذي نجح في المرة السابقة';
+  readonly discoveryDefaultHost = 'تجربة الخادم الافتراضي';
+  readonly discoveryResolver = (number: number, count: number): string => `الاستعلام من المحلِّل ${number} من ${count}`;
+  readonly discoveryTxt = 'قراءة سجل TXT';
   readonly dnsOverride = 'تجاوز DNS';
   readonly dnsOverrideSubtitle = `إذا كان DNS محظورًا، ينتقل التطبيق تلقائيًا إلى Google DNS (${deployment.fallbackResolverIp}).`;
   readonly doneReturnToApp = 'تم — العودة إلى التطبيق';

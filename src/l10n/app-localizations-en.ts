@@ -75,6 +75,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly disconnectedByOtherDescription =
     'Your session was ended because another device connected using your account.';
   readonly disconnecting = 'Disconnecting…';
+  readonly discoveryCache = 'Trying the server that worked last time';
+  readonly discoveryDefaultHost = 'Trying the default server';
+  readonly discoveryResolver = (number: number, count: number): string => `Asking resolver ${number} of ${count}`;
+  readonly discoveryTxt = 'Reading the TXT record';
   readonly dnsOverride = 'DNS Override';
   readonly dnsOverrideSubtitle = `If DNS is blocked, the app automatically falls back to Google DNS (${deployment.fallbackResolverIp}).`;
   readonly doneReturnToApp = 'Done — Return to App';

@@ -69,6 +69,10 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly disconnectedByOtherDescription =
     'お使いのアカウントで別の端末が接続したため、このセッションは終了しました。';
   readonly disconnecting = '切断中…';
+  readonly discoveryCache = '前回接続できたサーバーを試しています';
+  readonly discoveryDefaultHost = 'デフォルトのサーバーを試しています';
+  readonly discoveryResolver = (number: number, count: number): string => `リゾルバー ${number}/${count} に問い合わせています`;
+  readonly discoveryTxt = 'TXT レコードを読み取っています';
   readonly dnsOverride = 'DNS の上書き';
   readonly dnsOverrideSubtitle = `DNS がブロックされている場合、アプリは自動的に Google DNS (${deployment.fallbackResolverIp}) に切り替えます。`;
   readonly doneReturnToApp = '完了 — アプリに戻る';

@@ -82,6 +82,10 @@ export interface AppLocalizations {
   readonly disconnect: string;
   readonly disconnectedByOtherDescription: string;
   readonly disconnecting: string;
+  readonly discoveryCache: string;
+  readonly discoveryDefaultHost: string;
+  readonly discoveryResolver: (number: number, count: number) => string;
+  readonly discoveryTxt: string;
   readonly dnsOverride: string;
   readonly dnsOverrideSubtitle: string;
   readonly doneReturnToApp: string;

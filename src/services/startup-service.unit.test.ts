@@ -24,6 +24,7 @@ import {
   startupStageText,
   type StartupStage,
 } from '@/services/startup-service';
+import { isIpAddress } from '@/services/startup/server-address';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 
 const DEFAULT = deployment.defaultApiHost;
@@ -84,6 +85,9 @@ function world() {
       https: https.createClient,
       osResolver: resolver,
       dns,
+      credentials: CredentialStore,
+      settings: deployment,
+      cipher: CipherService.instance,
       debug: (line) => debug.push(line),
       breadcrumb: (...args) => breadcrumbs.push(args),
       ...(now ? { now } : {}),
@@ -166,6 +170,7 @@ describe('run', () => {
       `[fallback] Default API probe error: ${unreachable}`,
       'Default API also unreachable — using as last resort',
       'No cached/default API result, probing default...',
+      `Not probing ${DEFAULT} again: it did not answer 0 s ago`,
       `Default API probe failed: ${unreachable}`,
       '',
       '=== STARTUP FAILED ===',
@@ -174,6 +179,8 @@ describe('run', () => {
       `Support: ${deployment.supportEmail}`,
     ]);
     expect(stages).toEqual(['resolvingDns', 'probingApi', 'error']);
+    // The host that has just failed to answer is not asked again by the final probe.
+    expect(w.requests('/api/test.php')).toHaveLength(1);
     expect(service).toMatchObject({ stage: 'error', errorMessage: undefined, apiDomain: DEFAULT });
     expect(w.breadcrumbs.at(-1)).toEqual([
       'startup',
@@ -185,6 +192,58 @@ describe('run', () => {
     expect(await service._apiClient?.getStartLink()).toMatchObject({
       error: { message: expect.stringContaining('the client is closed') },
     });
+  });
+
+  it.each([
+    // Lookups that fail at once: the default host failed a moment ago, so neither it nor the final probe asks again.
+    ['at once', 0, 1, 2],
+    // Lookups that each take their 5 s time-out: 20 s after the cached probe the default host is asked again.
+    ['after their time-outs', 5_000, 2, 1],
+  ])(
+    'a host that did not answer in this run is not probed again for 15 s (lookups failing %s)',
+    async (_label, lookupMs, probes, skipped) => {
+      const w = world();
+      w.genuine.clear();
+      let clock = Date.UTC(2026, 0, 1);
+      // Every probe waits out its 15 s time-out; every lookup takes `lookupMs`.
+      Object.defineProperty(w.hold, 'test', { get: () => void (clock += 15_000) });
+      const cname = w.dns.resolveCnameFromNs;
+      const txt = w.dns.resolveTxtFromNs;
+      w.dns.resolveCnameFromNs = (name: string) => ((clock += lookupMs), cname(name));
+      w.dns.resolveTxtFromNs = (name: string) => ((clock += lookupMs), txt(name));
+      await CredentialStore.saveApiDomain(DEFAULT);
+      const { service } = w.make(() => clock);
+      const started = clock;
+      await service.run();
+
+      expect(service.stage).toBe('error');
+      expect(w.requests('/api/test.php')).toHaveLength(probes);
+      expect(service.diagnostics.filter((line) => line.startsWith(`Not probing ${DEFAULT} again`))).toHaveLength(skipped);
+      expect(clock - started).toBe(probes * 15_000 + 4 * lookupMs);
+
+      // A new run (Try Again) asks once more.
+      await service.run();
+      expect(w.requests('/api/test.php')).toHaveLength(2 * probes);
+    },
+  );
+
+  it('tells which method of API discovery is under way, in order, and none once it is over', async () => {
+    const w = world();
+    w.genuine.clear();
+    await CredentialStore.saveApiDomain('cached.example.test');
+    const { service } = w.make();
+    const steps: unknown[] = [];
+    service.discoveryProgress.subscribe(() => steps.push(service.discoveryProgress.step));
+    await service.run();
+    expect(steps).toEqual([
+      { method: 'cache' },
+      { method: 'resolver', number: 1, count: 3 },
+      { method: 'resolver', number: 2, count: 3 },
+      { method: 'resolver', number: 3, count: 3 },
+      { method: 'txt' },
+      { method: 'defaultHost' },
+      undefined,
+    ]);
   });
 
   it('a host qualified by an earlier run still counts in a later one whose discovery qualified none', async () => {
@@ -261,6 +320,9 @@ describe('run', () => {
       },
       osResolver: w.resolver,
       dns: w.dns,
+      credentials: CredentialStore,
+      settings: deployment,
+      cipher: CipherService.instance,
       debug: () => {},
       breadcrumb: () => {},
     });
@@ -426,7 +488,7 @@ describe('_resolveServerAddress', () => {
   });
 });
 
-describe('_isIpAddress and _extractPassword', () => {
+describe('isIpAddress and _extractPassword', () => {
   it.each([
     ['192.0.2.1', true],
     ['999.999.999.999', true],
@@ -436,8 +498,8 @@ describe('_isIpAddress and _extractPassword', () => {
     ['192.0.2.1.5', false],
     ['1234.0.2.1', false],
     ['vpn.test', false],
-  ])('_isIpAddress(%j) is %s', (text, expected) => {
-    expect(world().make().service._isIpAddress(text)).toBe(expected);
+  ])('isIpAddress(%j) is %s', (text, expected) => {
+    expect(isIpAddress(text)).toBe(expected);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { MemoryPlatformFiles } from '@/platform/files.memory';
 import { MemoryPlatformSystemInfo } from '@/platform/system-info.memory';
 import { CrashReport } from '@/services/crash-report';
 import { DiagnosticsService } from '@/services/diagnostics-service';
-import type { ConnectionInfoLoaded, StartupStage } from '@/services/startup-service';
+import { DiscoveryProgress, type ConnectionInfoLoaded, type StartupStage } from '@/services/startup-service';
 import { serviceFixture, type ServiceFixture } from '@/services/vpn-service.test-support';
 import {
   ApiSetupScreen,
@@ -28,6 +28,7 @@ class FakePipeline extends StartupStub {
   lines: string[] = [];
   onConnectionInfoLoaded: ConnectionInfoLoaded | undefined;
   runs = 0;
+  readonly discoveryProgress = new DiscoveryProgress();
   /** Starts while a tunnel is up: the stored account shown; waiting for the tunnel is the service's. */
   resumed = 0;
   /** What `run` does; by default it starts resolving and stays there. */
@@ -197,6 +198,34 @@ describe('ApiSetupScreen start', () => {
     await waitFor(() => expect(where()).toBe('/home/connection'));
     expect(pipeline.runs).toBe(0);
     expect(pipeline.resumed).toBe(1);
+  });
+});
+
+describe('ApiSetupScreen discovery step', () => {
+  it.each([
+    [{ method: 'cache' }, 'Trying the server that worked last time'],
+    [{ method: 'resolver', number: 2, count: 3 }, 'Asking resolver 2 of 3'],
+    [{ method: 'txt' }, 'Reading the TXT record'],
+    [{ method: 'defaultHost' }, 'Trying the default server'],
+  ] as const)('%j is shown under the stage while servers are resolved', async (step, text) => {
+    const { pipeline } = await openStartup();
+    await waitFor(() => expect(pipeline.runs).toBe(1));
+    act(() => pipeline.discoveryProgress.set(step));
+    const status = screen.getByTestId('startup-status');
+    expect(status.textContent).toBe(`Resolving servers…${text}`);
+    expect(screen.getByTestId('startup-step').textContent).toBe(text);
+    act(() => pipeline.discoveryProgress.set(undefined));
+    expect(screen.queryByTestId('startup-step')).toBeNull();
+  });
+
+  it('shows no step outside discovery', async () => {
+    const { pipeline } = await openStartup();
+    await waitFor(() => expect(pipeline.runs).toBe(1));
+    act(() => {
+      pipeline.discoveryProgress.set({ method: 'txt' });
+      pipeline.update({ stage: 'probingApi' });
+    });
+    expect(screen.getByTestId('startup-status').textContent).toBe('Verifying API…');
   });
 });
 

@@ -19,6 +19,7 @@ import { useScreenPort } from '@/ui/screens/screen-ports';
 import { ManualConfigForm } from '@/ui/screens/startup/manual-config-form';
 import { OfflinePage } from '@/ui/screens/startup/offline-page';
 import {
+  discoveryStepMessage,
   hasProfileFor,
   INITIAL_MANUAL_FORM,
   manualConfigArguments,
@@ -44,6 +45,7 @@ export type StartupPipeline = ChangeNotifier &
     | 'run'
     | 'applyManualConfig'
     | 'resumeAfterTunnel'
+    | 'discoveryProgress'
   >;
 
 /** What the screen asks the diagnostics service: the crash left by an earlier run, and the dialog's needs. */
@@ -120,6 +122,7 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
   const startup = useStartupPipeline();
   const vpn = useVpnService();
   const version = useNotifier(startup);
+  useNotifier(startup.discoveryProgress);
   const l10n = useL10n();
   const navigate = useNavigate();
   const clipboardPort = useScreenPort('clipboard', clipboard);
@@ -230,7 +233,13 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
       />
     );
   } else {
-    page = <StatusPage message={stageMessage(startup.stage, l10n)} />;
+    const step = startup.stage === 'resolvingDns' ? startup.discoveryProgress.step : undefined;
+    page = (
+      <StatusPage
+        message={stageMessage(startup.stage, l10n)}
+        detail={step === undefined ? undefined : discoveryStepMessage(step, l10n)}
+      />
+    );
   }
 
   return (
