@@ -211,11 +211,10 @@ describe('ApiSetupScreen discovery step', () => {
     const { pipeline } = await openStartup();
     await waitFor(() => expect(pipeline.runs).toBe(1));
     act(() => pipeline.discoveryProgress.set(step));
-    const status = screen.getByTestId('startup-status');
-    expect(status.textContent).toBe(`Resolving servers…${text}`);
+    expect(screen.getByTestId('startup-status').textContent).toBe('Resolving servers…');
     expect(screen.getByTestId('startup-step').textContent).toBe(text);
     act(() => pipeline.discoveryProgress.set(undefined));
-    expect(screen.queryByTestId('startup-step')).toBeNull();
+    expect(screen.getByTestId('startup-step').textContent).toBe('');
   });
 
   it('shows no step outside discovery', async () => {
@@ -226,6 +225,7 @@ describe('ApiSetupScreen discovery step', () => {
       pipeline.update({ stage: 'probingApi' });
     });
     expect(screen.getByTestId('startup-status').textContent).toBe('Verifying API…');
+    expect(screen.getByTestId('startup-step').textContent).toBe('');
   });
 });
 

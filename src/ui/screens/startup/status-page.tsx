@@ -8,33 +8,38 @@ import { withOpacity } from '@/ui/theme/color-scheme';
 
 const rise = keyframes`from { opacity: 0; transform: translateY(8px); } to { opacity: 1; transform: none; }`;
 
-/** A small spinner and the stage's message, announced politely as it changes, with the step under way below. */
-export function StartupStatus({ message, detail }: { readonly message: string; readonly detail?: string | undefined }) {
+/** A small spinner and the stage's message, announced politely as it changes. */
+export function StartupStatus({ message }: { readonly message: string }) {
   const { scheme } = useTheme();
   return (
     <Box
       role="status"
       aria-live="polite"
       data-testid="startup-status"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, minHeight: 24 }}
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, minHeight: 24 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <CircularProgress size={16} thickness={5} aria-hidden sx={{ flex: 'none' }} />
-        <Typography variant="bodyMedium" component="span" sx={{ color: withOpacity(scheme.onSurface, 0.72) }}>
-          {message}
-        </Typography>
-      </Box>
-      {detail !== undefined && (
-        <Typography
-          variant="bodySmall"
-          component="span"
-          data-testid="startup-step"
-          sx={{ color: withOpacity(scheme.onSurface, 0.6), textAlign: 'center' }}
-        >
-          {detail}
-        </Typography>
-      )}
+      <CircularProgress size={16} thickness={5} aria-hidden sx={{ flex: 'none' }} />
+      <Typography variant="bodyMedium" component="span" sx={{ color: withOpacity(scheme.onSurface, 0.72) }}>
+        {message}
+      </Typography>
     </Box>
+  );
+}
+
+/** The method being tried under the stage's message; its place is kept, so the page does not jump. */
+function StartupStep({ detail }: { readonly detail: string | undefined }) {
+  const { scheme } = useTheme();
+  return (
+    <Typography
+      variant="bodySmall"
+      component="p"
+      role="status"
+      aria-live="polite"
+      data-testid="startup-step"
+      sx={{ m: 0, mt: 0.5, minHeight: 20, textAlign: 'center', color: withOpacity(scheme.onSurface, 0.6) }}
+    >
+      {detail}
+    </Typography>
   );
 }
 
@@ -71,7 +76,8 @@ export function StatusPage({ message, detail }: { readonly message: string; read
       </Box>
       <Box sx={{ flex: 5 }} />
       <Box sx={{ pb: 6 }}>
-        <StartupStatus message={message} detail={detail} />
+        <StartupStatus message={message} />
+        <StartupStep detail={detail} />
       </Box>
     </Box>
   );
