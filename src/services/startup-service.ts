@@ -81,6 +81,9 @@ export interface StartupServiceDeps {
 export const FEEDBACK_APP_VERSION = `android${APP_VERSION}`;
 const BREADCRUMB_CATEGORY = 'startup';
 
+/** Stops a run that `reset` has superseded. */
+class RunSuperseded extends Error {}
+
 /** Which method of API discovery is being tried; none outside discovery. */
 export class DiscoveryProgress extends ChangeNotifier {
   step: DiscoveryStep | undefined;
@@ -112,7 +115,9 @@ export class StartupService extends ChangeNotifier implements AccountSession {
   _apiClient: ApiClient | undefined;
 
   private readonly _log: string[] = [];
-  private _running: Promise<void> | undefined;
+  private _running: { readonly generation: number; readonly done: Promise<void> } | undefined;
+  /** Bumped by `reset`: a run begun before it stops at its next step and changes nothing more. */
+  private _generation = 0;
   private _stopTunnelWait: (() => void) | undefined;
   private readonly _https: HttpsClientFactory;
   private readonly _credentials: StartupCredentials;
@@ -188,12 +193,21 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     super.dispose();
   }
 
-  /** The whole pipeline. A call while a run is under way joins that run instead of starting another. */
+  /**
+   * The whole pipeline. A call while a run is under way joins that run instead of starting another, unless
+   * `reset` has superseded it: then a new run starts once the old one has stopped.
+   */
   run(): Promise<void> {
-    this._running ??= this._run().finally(() => {
-      this._running = undefined;
-    });
-    return this._running;
+    const running = this._running;
+    if (running !== undefined && running.generation === this._generation) return running.done;
+    const generation = this._generation;
+    const done = (running?.done ?? Promise.resolve())
+      .then(() => this._run(generation))
+      .finally(() => {
+        if (this._running?.done === done) this._running = undefined;
+      });
+    this._running = { generation, done };
+    return done;
   }
 
   /**
@@ -203,20 +217,15 @@ export class StartupService extends ChangeNotifier implements AccountSession {
    */
   async resumeAfterTunnel(vpn: TunnelState, platformConnected: () => Promise<boolean>): Promise<void> {
     this._stopTunnelWait?.();
-    this.isExistingUser = await this._quietly(
-      'hasEncryptedCredentials',
-      () => this._credentials.hasEncryptedCredentials(),
-      false,
-    );
-    if (this.isExistingUser) {
-      this.connectionInfo ??= await this._quietly(
-        'loadConnectionInfo',
-        () => this._credentials.loadConnectionInfo(),
-        undefined,
-      );
-    }
+    const generation = this._generation;
+    const signedIn = await this._quietly('hasEncryptedCredentials', () => this._credentials.hasEncryptedCredentials(), false);
+    const stored = signedIn
+      ? await this._quietly('loadConnectionInfo', () => this._credentials.loadConnectionInfo(), undefined)
+      : undefined;
+    if (this.isDisposed || generation !== this._generation) return;
+    this.isExistingUser = signedIn;
+    this.connectionInfo ??= stored;
     this.notifyListeners();
-    if (this.isDisposed) return;
     this._stopTunnelWait = onceTunnelDown(vpn, platformConnected, () => {
       this._stopTunnelWait = undefined;
       void this.run();
@@ -225,7 +234,7 @@ export class StartupService extends ChangeNotifier implements AccountSession {
 
   // ── The pipeline ─────────────────────────────────────────────────────────────────────────────────────
 
-  private async _run(): Promise<void> {
+  private async _run(generation: number): Promise<void> {
     this.stage = 'resolvingDns';
     this.errorMessage = undefined;
     this._log.length = 0;
@@ -235,8 +244,9 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     this._breadcrumb(BREADCRUMB_CATEGORY, 'Startup — resolving API');
     this.notifyListeners();
     try {
-      await this._pipeline();
+      await this._pipeline(<T>(work: Promise<T>) => this._live(generation, work));
     } catch (error) {
+      if (error instanceof RunSuperseded) return;
       // Every step handles its own failures; this only keeps an unforeseen one from leaving the screen waiting.
       this._addLine(`Startup error: ${String(error)}`);
       this._breadcrumb(BREADCRUMB_CATEGORY, 'Startup failed — unexpected error', {
@@ -248,17 +258,16 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     }
   }
 
-  private async _pipeline(): Promise<void> {
+  /** `live` wraps every wait, so that a run superseded meanwhile stops there. */
+  private async _pipeline(live: <T>(work: Promise<T>) => Promise<T>): Promise<void> {
     this._discovery.startRun();
-    this.isExistingUser = await this._quietly(
-      'hasEncryptedCredentials',
-      () => this._credentials.hasEncryptedCredentials(),
-      false,
+    this.isExistingUser = await live(
+      this._quietly('hasEncryptedCredentials', () => this._credentials.hasEncryptedCredentials(), false),
     );
 
-    const apiDomain = await this._discovery.discoverApiDomain();
+    const apiDomain = await live(this._discovery.discoverApiDomain());
     this.apiDomain = apiDomain;
-    await this._quietly('saveApiDomain', () => this._credentials.saveApiDomain(apiDomain), undefined);
+    await live(this._quietly('saveApiDomain', () => this._credentials.saveApiDomain(apiDomain), undefined));
 
     this.stage = 'probingApi';
     this.notifyListeners();
@@ -268,7 +277,7 @@ export class StartupService extends ChangeNotifier implements AccountSession {
 
     if (this._discovery.apiProbe === undefined) {
       this._addLine('No cached/default API result, probing default...');
-      const probe = this._discovery.recentFailure(apiDomain) ?? (await this._discovery.probeApiWith(client, apiDomain));
+      const probe = this._discovery.recentFailure(apiDomain) ?? (await live(this._discovery.probeApiWith(client, apiDomain)));
       if (probe.isSuccess && probe.value.reachable) {
         this._discovery.apiProbe = probe.value;
       } else {
@@ -295,62 +304,54 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     this.stage = 'discoveringCluster';
     this.notifyListeners();
 
-    const [host, port] = await this._discovery.discoverCluster(client);
+    const [host, port] = await live(this._discovery.discoverCluster(client));
     this.clusterHost = host;
     this.clusterPort = port;
     if (host === undefined) {
       this._addLine('WARNING: No cluster server discovered');
     } else {
       this._addLine(`Cluster resolved: ${host}:${port}`);
-      await this._quietly(
-        'saveClusterServer',
-        () => this._credentials.saveClusterServer(`${host}:${port}`),
-        undefined,
+      await live(
+        this._quietly('saveClusterServer', () => this._credentials.saveClusterServer(`${host}:${port}`), undefined),
       );
     }
 
     this._addLine('Sending feedback to API...');
     const clusterProbe = this._discovery.clusterProbe;
-    await client.sendFeedback({
-      apiDomain,
-      appVersion: FEEDBACK_APP_VERSION,
-      clusterHost: this.clusterHost ?? null,
-      clusterFailed: clusterProbe !== undefined && !clusterProbe.reachable,
-    });
+    await live(
+      client.sendFeedback({
+        apiDomain,
+        appVersion: FEEDBACK_APP_VERSION,
+        clusterHost: this.clusterHost ?? null,
+        clusterFailed: clusterProbe !== undefined && !clusterProbe.reachable,
+      }),
+    );
     this._addLine('Feedback sent');
 
     if (this.isExistingUser) {
       this.stage = 'loadingAccount';
       this._addLine('Loading account info...');
       this.notifyListeners();
-      const credentials = await this._quietly(
-        'loadEncryptedCredentials',
-        () => this._credentials.loadEncryptedCredentials(),
-        undefined,
+      const credentials = await live(
+        this._quietly('loadEncryptedCredentials', () => this._credentials.loadEncryptedCredentials(), undefined),
       );
       if (credentials !== undefined) {
-        this.connectionInfo = await this._loadConnectionInfo(client, credentials);
+        this.connectionInfo = await live(this._loadConnectionInfo(client, credentials));
         const info = this.connectionInfo;
         if (info === undefined) {
           this._addLine('Failed to load account info');
         } else {
-          const previous = await this._quietly(
-            'loadConnectionInfo',
-            () => this._credentials.loadConnectionInfo(),
-            undefined,
+          const previous = await live(
+            this._quietly('loadConnectionInfo', () => this._credentials.loadConnectionInfo(), undefined),
           );
-          await this._quietly(
-            'saveConnectionInfo',
-            () => this._credentials.saveConnectionInfo(info),
-            undefined,
-          );
+          await live(this._quietly('saveConnectionInfo', () => this._credentials.saveConnectionInfo(info), undefined));
           this._addLine(`Account loaded: ${info.username} (expires: ${info.expiry ?? 'N/A'})`);
           this._announce(info, previous);
         }
       }
     }
 
-    await this._quietly('saveLastStartup', () => this._credentials.saveLastStartup(), undefined);
+    await live(this._quietly('saveLastStartup', () => this._credentials.saveLastStartup(), undefined));
     this._breadcrumb(BREADCRUMB_CATEGORY, 'Startup complete', {
       data: {
         apiDomain: this.apiDomain,
@@ -448,8 +449,14 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     return this._account.refreshConnectionInfo();
   }
 
-  /** Forgets the signed-in state (logout). The API host, the cluster, the probe results and the client stay. */
+  /**
+   * Forgets the signed-in state (logout). The API host, the cluster, the probe results and the client stay; a
+   * run under way, or one waiting for a tunnel to go down, is given up.
+   */
   reset(): void {
+    this._generation += 1;
+    this._stopTunnelWait?.();
+    this._stopTunnelWait = undefined;
     this.stage = 'initializing';
     this.errorMessage = undefined;
     this.connectionInfo = undefined;
@@ -475,6 +482,13 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     } catch (error) {
       this._debug(`onConnectionInfoLoaded: ${String(error)}`);
     }
+  }
+
+  /** A wait of the run of `generation`; throws `RunSuperseded` when `reset` came meanwhile. */
+  private async _live<T>(generation: number, work: Promise<T>): Promise<T> {
+    const value = await work;
+    if (generation !== this._generation) throw new RunSuperseded();
+    return value;
   }
 
   /** A store step of the pipeline that must not stop it: a failure goes to the debug console. */

@@ -566,6 +566,54 @@ describe('account operations before any run', () => {
 });
 
 describe('a start while a tunnel is up', () => {
+  it('a logout that disconnects while the resumed run is under way starts over as a new user', async () => {
+    const w = world();
+    await CredentialStore.saveEncryptedCredentials(CREDENTIALS);
+    await CredentialStore.saveConnectionInfo(new ConnectionInfo({ username: 'alice', expiry: '20000101' }));
+    const vpn = serviceFixture({ platformStatus: 'connected' });
+    await vpn.service.addProfile(new VpnProfile({ name: 'Work', hub: 'VPN' }));
+    await vpn.service.loadProfiles();
+    await vi.waitFor(() => expect(vpn.service.state).toBe('connected'));
+    // A slow store: the resumed run's first read answers, with what was stored, only after the logout.
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    let reads = 0;
+    const service = new StartupService({
+      https: w.https.createClient,
+      osResolver: w.resolver,
+      dns: w.dns,
+      credentials: Object.assign(Object.create(CredentialStore) as typeof CredentialStore, {
+        hasEncryptedCredentials: async () => {
+          const signedIn = await CredentialStore.hasEncryptedCredentials();
+          if ((reads += 1) === 2) await gate;
+          return signedIn;
+        },
+      }),
+      settings: deployment,
+      cipher: CipherService.instance,
+      debug: () => {},
+      breadcrumb: () => {},
+    });
+    await service.resumeAfterTunnel(vpn.service, async () => true);
+    const seen: [string, boolean][] = [];
+    service.subscribe(() => seen.push([service.stage, service.isExistingUser]));
+
+    await vpn.service.disconnect();
+    await vi.waitFor(() => expect(reads).toBe(2));
+    await CredentialStore.clearAll();
+    service.reset();
+    seen.length = 0;
+    const next = service.run();
+    release();
+    await next;
+
+    expect(service).toMatchObject({ stage: 'ready', isExistingUser: false, connectionInfo: undefined });
+    // Nothing after the logout showed the old account, so the startup screen leads to sign-up.
+    expect(seen.filter(([, existing]) => existing)).toEqual([]);
+    expect(seen.at(-1)).toEqual(['ready', false]);
+    service.dispose();
+  });
+
   it('shows the stored account at once, runs nothing through the tunnel, and runs once it is down', async () => {
     const w = world();
     const stored = new ConnectionInfo({ address: '192.0.2.50', username: 'alice', expiry: '20991231' });
