@@ -4,7 +4,12 @@ import type { DeploymentSettings } from '@/core/deployment';
 import { ConnectionInfo } from '@/models/connection-info';
 import type { HttpsClientFactory } from '@/platform/https-client';
 import type { OsResolver } from '@/platform/os-resolver';
-import { ApiClient, type ApiClientOptions, type ApiProbeResult, type ClusterProbeResult } from '@/services/api-client';
+import {
+  ApiClient,
+  type ApiClientOptions,
+  type ApiProbeResult,
+  type ClusterProbeResult,
+} from '@/services/api-client';
 import type { CipherService } from '@/services/cipher-service';
 import type { CredentialStore } from '@/services/credential-store';
 import { parseIsoDateTime } from '@/services/startup/iso-date-time';
@@ -21,7 +26,12 @@ import type { StartupStage } from '@/services/startup/stages';
 import { onceTunnelDown, type TunnelState } from '@/services/startup/tunnel-wait';
 
 export { STARTUP_STAGES, startupStageText, type StartupStage } from '@/services/startup/stages';
-export { DEFAULT_CLUSTER_PORT, FALLBACK_CLUSTER_PORT, type DiscoveryDns, type DiscoveryStep } from '@/services/startup/discovery';
+export {
+  DEFAULT_CLUSTER_PORT,
+  FALLBACK_CLUSTER_PORT,
+  type DiscoveryDns,
+  type DiscoveryStep,
+} from '@/services/startup/discovery';
 export { MANUAL_CONFIG_FAILED, MANUAL_HUB } from '@/services/startup/account-operations';
 export { OS_LOOKUP_TIMEOUT_MS } from '@/services/startup/server-address';
 
@@ -218,7 +228,11 @@ export class StartupService extends ChangeNotifier implements AccountSession {
   async resumeAfterTunnel(vpn: TunnelState, platformConnected: () => Promise<boolean>): Promise<void> {
     this._stopTunnelWait?.();
     const generation = this._generation;
-    const signedIn = await this._quietly('hasEncryptedCredentials', () => this._credentials.hasEncryptedCredentials(), false);
+    const signedIn = await this._quietly(
+      'hasEncryptedCredentials',
+      () => this._credentials.hasEncryptedCredentials(),
+      false,
+    );
     const stored = signedIn
       ? await this._quietly('loadConnectionInfo', () => this._credentials.loadConnectionInfo(), undefined)
       : undefined;
@@ -277,7 +291,9 @@ export class StartupService extends ChangeNotifier implements AccountSession {
 
     if (this._discovery.apiProbe === undefined) {
       this._addLine('No cached/default API result, probing default...');
-      const probe = this._discovery.recentFailure(apiDomain) ?? (await live(this._discovery.probeApiWith(client, apiDomain)));
+      const probe =
+        this._discovery.recentFailure(apiDomain) ??
+        (await live(this._discovery.probeApiWith(client, apiDomain)));
       if (probe.isSuccess && probe.value.reachable) {
         this._discovery.apiProbe = probe.value;
       } else {
@@ -312,7 +328,11 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     } else {
       this._addLine(`Cluster resolved: ${host}:${port}`);
       await live(
-        this._quietly('saveClusterServer', () => this._credentials.saveClusterServer(`${host}:${port}`), undefined),
+        this._quietly(
+          'saveClusterServer',
+          () => this._credentials.saveClusterServer(`${host}:${port}`),
+          undefined,
+        ),
       );
     }
 
@@ -333,7 +353,11 @@ export class StartupService extends ChangeNotifier implements AccountSession {
       this._addLine('Loading account info...');
       this.notifyListeners();
       const credentials = await live(
-        this._quietly('loadEncryptedCredentials', () => this._credentials.loadEncryptedCredentials(), undefined),
+        this._quietly(
+          'loadEncryptedCredentials',
+          () => this._credentials.loadEncryptedCredentials(),
+          undefined,
+        ),
       );
       if (credentials !== undefined) {
         this.connectionInfo = await live(this._loadConnectionInfo(client, credentials));
@@ -344,7 +368,9 @@ export class StartupService extends ChangeNotifier implements AccountSession {
           const previous = await live(
             this._quietly('loadConnectionInfo', () => this._credentials.loadConnectionInfo(), undefined),
           );
-          await live(this._quietly('saveConnectionInfo', () => this._credentials.saveConnectionInfo(info), undefined));
+          await live(
+            this._quietly('saveConnectionInfo', () => this._credentials.saveConnectionInfo(info), undefined),
+          );
           this._addLine(`Account loaded: ${info.username} (expires: ${info.expiry ?? 'N/A'})`);
           this._announce(info, previous);
         }

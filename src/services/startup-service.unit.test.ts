@@ -218,7 +218,9 @@ describe('run', () => {
 
       expect(service.stage).toBe('error');
       expect(w.requests('/api/test.php')).toHaveLength(probes);
-      expect(service.diagnostics.filter((line) => line.startsWith(`Not probing ${DEFAULT} again`))).toHaveLength(skipped);
+      expect(
+        service.diagnostics.filter((line) => line.startsWith(`Not probing ${DEFAULT} again`)),
+      ).toHaveLength(skipped);
       expect(clock - started).toBe(probes * 15_000 + 4 * lookupMs);
 
       // A new run (Try Again) asks once more.

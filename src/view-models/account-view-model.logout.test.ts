@@ -9,7 +9,12 @@ import { MemoryWebView } from '@/platform/web-view.memory';
 import { CredentialStore } from '@/services/credential-store';
 import { ProfileRepository } from '@/services/profile-repository';
 import { idleStartupService } from '@/services/startup-service.test-support';
-import { ALL_STORAGE_KEYS, PROFILE_SECRET_SUFFIXES, profileSecretKey, type StorageKey } from '@/services/storage-keys';
+import {
+  ALL_STORAGE_KEYS,
+  PROFILE_SECRET_SUFFIXES,
+  profileSecretKey,
+  type StorageKey,
+} from '@/services/storage-keys';
 import { AccountActions } from '@/view-models/account-view-model';
 import { useSandboxHost } from '../../test/support/sandbox-host';
 
@@ -44,9 +49,18 @@ describe('logout on the real stores', () => {
     const profiles = new ProfileRepository(new DiagnosticLogger('test', () => {}), { preferences, secure });
     await profiles.loadProfiles();
     await profiles.addProfile(
-      new VpnProfile({ name: 'Home', hub: 'VPN', password: 'pw', keyPem: 'key', certPem: 'cert', proxyUsername: 'pu', proxyPassword: 'pp' }),
+      new VpnProfile({
+        name: 'Home',
+        hub: 'VPN',
+        password: 'pw',
+        keyPem: 'key',
+        certPem: 'cert',
+        proxyUsername: 'pu',
+        proxyPassword: 'pp',
+      }),
     );
-    for (const suffix of PROFILE_SECRET_SUFFIXES) expect(await secure.read(profileSecretKey('Home', suffix))).not.toBeNull();
+    for (const suffix of PROFILE_SECRET_SUFFIXES)
+      expect(await secure.read(profileSecretKey('Home', suffix))).not.toBeNull();
 
     const startup = idleStartupService();
     const actions = new AccountActions({
@@ -77,7 +91,8 @@ describe('logout on the real stores', () => {
         value: expected,
       });
     }
-    for (const suffix of PROFILE_SECRET_SUFFIXES) expect(await secure.read(profileSecretKey('Home', suffix))).toBeNull();
+    for (const suffix of PROFILE_SECRET_SUFFIXES)
+      expect(await secure.read(profileSecretKey('Home', suffix))).toBeNull();
     startup.dispose();
   });
 });

@@ -13,7 +13,12 @@ export const MANUAL_CONFIG_FAILED = 'Failed to save configuration. Please try ag
 /** What the account operations keep through the class-wide `CredentialStore`. */
 export type AccountCredentials = Pick<
   typeof CredentialStore,
-  'loadEncryptedCredentials' | 'saveEncryptedCredentials' | 'loadConnectionInfo' | 'saveConnectionInfo' | 'saveApiDomain' | 'saveClusterServer'
+  | 'loadEncryptedCredentials'
+  | 'saveEncryptedCredentials'
+  | 'loadConnectionInfo'
+  | 'saveConnectionInfo'
+  | 'saveApiDomain'
+  | 'saveClusterServer'
 >;
 
 /** The pipeline's state the account operations read and change. */
@@ -59,7 +64,10 @@ export class AccountOperations {
         return false;
       }
       debug('saveCredentialsFromSignup: API validation OK');
-      session.connectionInfo = this.withPasswordFrom(ConnectionInfo.fromApiResponse(reply.value), encryptedCredentials);
+      session.connectionInfo = this.withPasswordFrom(
+        ConnectionInfo.fromApiResponse(reply.value),
+        encryptedCredentials,
+      );
       session.connectionInfo = await this.deps.serverAddress.resolve(session.connectionInfo);
     } catch (error) {
       debug(`saveCredentialsFromSignup: unexpected error: ${String(error)}`);
@@ -78,7 +86,12 @@ export class AccountOperations {
   }
 
   /** A server typed in by hand: stored as the account and the cluster without asking the API. */
-  async applyManualConfig(address: string, port: number, username: string, password: string): Promise<boolean> {
+  async applyManualConfig(
+    address: string,
+    port: number,
+    username: string,
+    password: string,
+  ): Promise<boolean> {
     const { session, log, credentials } = this.deps;
     log('--- Manual Configuration ---');
     log(`Address: ${address}:${port}`);

@@ -111,7 +111,11 @@ export class Discovery {
           this.apiProbe = qualified;
           return cached;
         }
-        log(probe.isSuccess ? `[cache] Failed: ${String(probe.value.error)}` : `[cache] Error: ${String(probe.error)}`);
+        log(
+          probe.isSuccess
+            ? `[cache] Failed: ${String(probe.value.error)}`
+            : `[cache] Error: ${String(probe.error)}`,
+        );
       }
 
       const resolvers = [
@@ -213,7 +217,9 @@ export class Discovery {
         return [address, DEFAULT_CLUSTER_PORT];
       }
       log(`[3C] Port ${DEFAULT_CLUSTER_PORT} failed, trying fallback ${FALLBACK_CLUSTER_PORT}`);
-      const onFallback = qualifiedCluster(await client.probeCluster(address, { port: FALLBACK_CLUSTER_PORT }));
+      const onFallback = qualifiedCluster(
+        await client.probeCluster(address, { port: FALLBACK_CLUSTER_PORT }),
+      );
       if (onFallback !== undefined) {
         log(`[3D] Cluster reachable: ${address}:${FALLBACK_CLUSTER_PORT}`);
         this.clusterProbe = onFallback;

@@ -63,14 +63,22 @@ describe('onceTunnelDown', () => {
   it('calls at once when the platform has no tunnel either', async () => {
     const tunnel = new Tunnel('disconnected');
     let calls = 0;
-    onceTunnelDown(tunnel, async () => false, () => (calls += 1));
+    onceTunnelDown(
+      tunnel,
+      async () => false,
+      () => (calls += 1),
+    );
     await settle();
     expect(calls).toBe(1);
   });
 
   it('a platform that cannot be asked counts as no tunnel', async () => {
     let calls = 0;
-    onceTunnelDown(new Tunnel('errorState'), () => Promise.reject(new Error('closed')), () => (calls += 1));
+    onceTunnelDown(
+      new Tunnel('errorState'),
+      () => Promise.reject(new Error('closed')),
+      () => (calls += 1),
+    );
     await settle();
     expect(calls).toBe(1);
   });
@@ -93,7 +101,11 @@ describe('onceTunnelDown', () => {
   it('stopped, it never calls', async () => {
     const tunnel = new Tunnel('connected');
     let calls = 0;
-    const stop = onceTunnelDown(tunnel, async () => false, () => (calls += 1));
+    const stop = onceTunnelDown(
+      tunnel,
+      async () => false,
+      () => (calls += 1),
+    );
     stop();
     tunnel.set('disconnected');
     await settle();

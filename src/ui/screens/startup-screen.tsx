@@ -155,7 +155,8 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
       if (!presenter.isShown()) return;
       setCheckingCrash(false);
       forwardConnectionInfo(startup, vpn);
-      const tunnelCheck = () => withinTimeout(tunnelConnected ?? platformTunnelConnected, TUNNEL_CHECK_TIMEOUT_MS);
+      const tunnelCheck = () =>
+        withinTimeout(tunnelConnected ?? platformTunnelConnected, TUNNEL_CHECK_TIMEOUT_MS);
       const connected = vpn.state === 'connected' || (await tunnelCheck());
       if (!presenter.isShown()) return;
       if (connected) {

@@ -44,7 +44,13 @@ function StartupStep({ detail }: { readonly detail: string | undefined }) {
 }
 
 /** The pipeline at work: the wordmark a little above the middle, the stage's message near the bottom. */
-export function StatusPage({ message, detail }: { readonly message: string; readonly detail?: string | undefined }) {
+export function StatusPage({
+  message,
+  detail,
+}: {
+  readonly message: string;
+  readonly detail?: string | undefined;
+}) {
   const { scheme } = useTheme();
   return (
     <Box
