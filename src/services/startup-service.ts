@@ -211,11 +211,11 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     const running = this._running;
     if (running !== undefined && running.generation === this._generation) return running.done;
     const generation = this._generation;
-    const done = (running?.done ?? Promise.resolve())
-      .then(() => this._run(generation))
-      .finally(() => {
-        if (this._running?.done === done) this._running = undefined;
-      });
+    const started =
+      running === undefined ? this._run(generation) : running.done.then(() => this._run(generation));
+    const done = started.finally(() => {
+      if (this._running?.done === done) this._running = undefined;
+    });
     this._running = { generation, done };
     return done;
   }
