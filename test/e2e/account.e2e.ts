@@ -161,6 +161,28 @@ test.describe('the account tab', () => {
     await shell.expectRoute('/home/account');
   });
 
+  test('reopened while connected, a logout disconnects, starts over and lands on sign-up', async ({ app, sandbox }) => {
+    test.setTimeout(120_000);
+    const username = newSubscriber(sandbox, expiryIn(60, 'digits'));
+    const { page, home, account, shell } = await openAccountTab(app, sandbox, username);
+    await home.tab(0).click();
+    const connection = new ConnectionScreen(page, en);
+    await connection.connectButton.click();
+    await expect(connection.stateLabel).toHaveText('Connected', { timeout: 20_000 });
+
+    await page.reload();
+    await shell.expectRoute('/home/connection');
+    await expect(connection.stateLabel).toHaveText('Connected', { timeout: 20_000 });
+    await home.tab(2).click();
+    await expect(account.username).toContainText(username);
+    await account.confirmLogout();
+
+    await shell.expectRoute('/signup');
+    const { routes } = await shell.trace();
+    expect(routes.slice(routes.lastIndexOf('/home/account'))).toEqual(['/home/account', '/startup', '/signup']);
+    expect(await storedCredentials(app)).toBeUndefined();
+  });
+
   for (const look of [
     { name: 'light', options: { colorScheme: 'light', locale: 'en-US' }, language: 'en' },
     { name: 'dark', options: { colorScheme: 'dark', locale: 'en-US' }, language: 'en' },
