@@ -26,14 +26,7 @@ import type { StartupStage } from '@/services/startup/stages';
 import { onceTunnelDown, type TunnelState } from '@/services/startup/tunnel-wait';
 
 export { STARTUP_STAGES, startupStageText, type StartupStage } from '@/services/startup/stages';
-export {
-  DEFAULT_CLUSTER_PORT,
-  FALLBACK_CLUSTER_PORT,
-  type DiscoveryDns,
-  type DiscoveryStep,
-} from '@/services/startup/discovery';
-export { MANUAL_CONFIG_FAILED, MANUAL_HUB } from '@/services/startup/account-operations';
-export { OS_LOOKUP_TIMEOUT_MS } from '@/services/startup/server-address';
+export type { DiscoveryStep } from '@/services/startup/discovery';
 
 /** The deployment values the pipeline needs. */
 export type StartupSettings = DiscoverySettings & Pick<DeploymentSettings, 'supportEmail'>;

@@ -18,13 +18,12 @@ import { CipherService } from '@/services/cipher-service';
 import { CredentialStore } from '@/services/credential-store';
 import { DnsCnameResult, DnsTxtResult } from '@/services/dns-resolver';
 import {
-  OS_LOOKUP_TIMEOUT_MS,
   STARTUP_STAGES,
   StartupService,
   startupStageText,
   type StartupStage,
 } from '@/services/startup-service';
-import { isIpAddress } from '@/services/startup/server-address';
+import { isIpAddress, OS_LOOKUP_TIMEOUT_MS } from '@/services/startup/server-address';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 
 const DEFAULT = deployment.defaultApiHost;
