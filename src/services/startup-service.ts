@@ -214,8 +214,8 @@ export class StartupService extends ChangeNotifier implements AccountSession {
   }
 
   /**
-   * A start while a tunnel is up: discovery is not run through it, so the account is shown as stored, and
-   * the pipeline runs once the tunnel is down. `platformConnected` asks the platform itself, for while the
+   * A start while a tunnel is up: discovery is not run through it, so the account is shown as stored (its
+   * operations on the API host the last start chose), and the pipeline runs once the tunnel is down. `platformConnected` asks the platform itself, for while the
    * VPN service has not yet re-attached.
    */
   async resumeAfterTunnel(vpn: TunnelState, platformConnected: () => Promise<boolean>): Promise<void> {
@@ -229,9 +229,16 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     const stored = signedIn
       ? await this._quietly('loadConnectionInfo', () => this._credentials.loadConnectionInfo(), undefined)
       : undefined;
+    const domain = await this._quietly('loadApiDomain', () => this._credentials.loadApiDomain(), undefined);
     if (this.isDisposed || generation !== this._generation) return;
     this.isExistingUser = signedIn;
     this.connectionInfo ??= stored;
+    // The account's pages and its refresh work through the tunnel, on the host the last start chose, as for
+    // a user who connected after starting; the run once the tunnel is down replaces this client.
+    if (domain !== undefined && this._apiClient === undefined) {
+      this.apiDomain = domain;
+      this._apiClient = new ApiClient(domain, this._https, this._apiClientOptions);
+    }
     this.notifyListeners();
     this._stopTunnelWait = onceTunnelDown(vpn, platformConnected, () => {
       this._stopTunnelWait = undefined;

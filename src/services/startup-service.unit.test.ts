@@ -59,6 +59,7 @@ function world() {
     if (path === '/api/getinfo.php')
       return { status: 200, body: CipherService.encrypt(JSON.stringify(info)) };
     if (path === '/api/getstartlink.php') return { status: 200, body: 'https://pages.test/signup' };
+    if (path === '/api/getadminlink.php') return { status: 200, body: 'https://pages.test/admin' };
     throw failWith({ kind: 'connectionError' });
   };
   const https = new MemoryHttps(answer);
@@ -627,11 +628,15 @@ describe('a start while a tunnel is up', () => {
     await vi.waitFor(() => expect(vpn.service.state).toBe('connected'));
     const { service, stages } = w.make();
 
+    await CredentialStore.saveApiDomain(DEFAULT);
     await service.resumeAfterTunnel(vpn.service, async () => true);
     expect(service.isExistingUser).toBe(true);
     expect(service.connectionInfo?.toJson()).toEqual(stored.toJson());
     expect(stages).toEqual(['initializing']);
     expect(w.https.exchanges).toHaveLength(0);
+    // The account operations work meanwhile, on the host the last start chose, without discovery.
+    expect(await service.getAdminLink()).toBe('https://pages.test/admin');
+    expect(w.https.exchanges.map((exchange) => new URL(exchange.request.url).host)).toEqual([DEFAULT]);
 
     await vpn.service.disconnect();
     await vi.waitFor(() => expect(service.stage).toBe('ready'));

@@ -161,7 +161,7 @@ test.describe('the account tab', () => {
     await shell.expectRoute('/home/account');
   });
 
-  test('reopened while connected, a logout disconnects, starts over and lands on sign-up', async ({ app, sandbox }) => {
+  test('reopened while connected, the refresh works and a logout disconnects, starts over and lands on sign-up', async ({ app, sandbox }) => {
     test.setTimeout(120_000);
     const username = newSubscriber(sandbox, expiryIn(60, 'digits'));
     const { page, home, account, shell } = await openAccountTab(app, sandbox, username);
@@ -175,6 +175,11 @@ test.describe('the account tab', () => {
     await expect(connection.stateLabel).toHaveText('Connected', { timeout: 20_000 });
     await home.tab(2).click();
     await expect(account.username).toContainText(username);
+    // The account's own requests work through the tunnel, on the API host the last start chose.
+    sandbox.requests.clear();
+    await account.refresh.click();
+    await expect(account.note).toHaveText(en.connectionInfoRefreshed);
+    expect(sandbox.requests.list({ path: '/api/getinfo.php' })).toHaveLength(1);
     await account.confirmLogout();
 
     await shell.expectRoute('/signup');
