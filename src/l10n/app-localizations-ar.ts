@@ -80,6 +80,10 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly disconnect = 'قطع الاتصال';
   readonly disconnectedByOtherDescription = 'انتهت جلستك لأن جهازًا آخر اتصل باستخدام حسابك.';
   readonly disconnecting = 'جارٍ قطع الاتصال…';
+  readonly discoveryCache = 'تجربة الخادم الذي نجح في المرة السابقة';
+  readonly discoveryDefaultHost = 'تجربة الخادم الافتراضي';
+  readonly discoveryResolver = (number: number, count: number): string => `الاستعلام من المحلِّل ${number} من ${count}`;
+  readonly discoveryTxt = 'قراءة سجل TXT';
   readonly dnsOverride = 'تجاوز DNS';
   readonly dnsOverrideSubtitle = `إذا كان DNS محظورًا، ينتقل التطبيق تلقائيًا إلى Google DNS (${deployment.fallbackResolverIp}).`;
   readonly doneReturnToApp = 'تم — العودة إلى التطبيق';
@@ -152,6 +156,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly logout = 'تسجيل الخروج';
   readonly logoutConfirmBody = 'هل تريد مسح بيانات الاعتماد المحفوظة والعودة إلى تسجيل الدخول؟';
   readonly logoutConfirmTitle = 'تسجيل الخروج';
+  readonly logoutIncomplete = 'لم يكتمل تسجيل الخروج: تعذّر حذف بيانات الاعتماد المحفوظة. يُرجى المحاولة مرة أخرى.';
   readonly manualConfiguration = 'الإعداد اليدوي';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = 'لم يتم إعداد أي اتصال';

@@ -80,6 +80,10 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly disconnectedByOtherDescription =
     'Vaše relace byla ukončena, protože se k vašemu účtu připojilo jiné zařízení.';
   readonly disconnecting = 'Odpojování…';
+  readonly discoveryCache = 'Zkouším server, který fungoval minule';
+  readonly discoveryDefaultHost = 'Zkouším výchozí server';
+  readonly discoveryResolver = (number: number, count: number): string => `Dotazuji se resolveru ${number} z ${count}`;
+  readonly discoveryTxt = 'Čtu záznam TXT';
   readonly dnsOverride = 'Náhradní DNS';
   readonly dnsOverrideSubtitle = `Pokud je DNS blokováno, aplikace automaticky přejde na Google DNS (${deployment.fallbackResolverIp}).`;
   readonly doneReturnToApp = 'Hotovo — zpět do aplikace';
@@ -152,6 +156,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly logout = 'Odhlásit se';
   readonly logoutConfirmBody = 'Smazat uložené přihlašovací údaje a vrátit se k přihlášení?';
   readonly logoutConfirmTitle = 'Odhlásit se';
+  readonly logoutIncomplete = 'Odhlášení se nedokončilo: uložené přihlašovací údaje nelze odstranit. Zkuste to prosím znovu.';
   readonly manualConfiguration = 'Ruční nastavení';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = 'Není nastaveno žádné připojení';

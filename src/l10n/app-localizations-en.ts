@@ -75,6 +75,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly disconnectedByOtherDescription =
     'Your session was ended because another device connected using your account.';
   readonly disconnecting = 'Disconnecting…';
+  readonly discoveryCache = 'Trying the server that worked last time';
+  readonly discoveryDefaultHost = 'Trying the default server';
+  readonly discoveryResolver = (number: number, count: number): string => `Asking resolver ${number} of ${count}`;
+  readonly discoveryTxt = 'Reading the TXT record';
   readonly dnsOverride = 'DNS Override';
   readonly dnsOverrideSubtitle = `If DNS is blocked, the app automatically falls back to Google DNS (${deployment.fallbackResolverIp}).`;
   readonly doneReturnToApp = 'Done — Return to App';
@@ -147,6 +151,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly logout = 'Logout';
   readonly logoutConfirmBody = 'Clear saved credentials and return to login?';
   readonly logoutConfirmTitle = 'Logout';
+  readonly logoutIncomplete = 'Logout did not complete: the saved credentials could not be removed. Please try again.';
   readonly manualConfiguration = 'Manual Configuration';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = 'No connection configured';

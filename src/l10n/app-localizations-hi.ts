@@ -73,6 +73,10 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly disconnectedByOtherDescription =
     'आपका सत्र समाप्त कर दिया गया, क्योंकि आपके खाते से किसी दूसरे डिवाइस ने कनेक्ट किया।';
   readonly disconnecting = 'डिस्कनेक्ट हो रहा है…';
+  readonly discoveryCache = 'पिछली बार काम करने वाले सर्वर को आज़मा रहे हैं';
+  readonly discoveryDefaultHost = 'डिफ़ॉल्ट सर्वर आज़मा रहे हैं';
+  readonly discoveryResolver = (number: number, count: number): string => `${count} में से रिज़ॉल्वर ${number} से पूछ रहे हैं`;
+  readonly discoveryTxt = 'TXT रिकॉर्ड पढ़ रहे हैं';
   readonly dnsOverride = 'DNS ओवरराइड';
   readonly dnsOverrideSubtitle = `अगर DNS ब्लॉक हो, तो ऐप अपने-आप Google DNS (${deployment.fallbackResolverIp}) पर चला जाता है।`;
   readonly doneReturnToApp = 'हो गया — ऐप पर वापस जाएँ';
@@ -145,6 +149,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly logout = 'लॉग आउट';
   readonly logoutConfirmBody = 'सहेजे गए क्रेडेंशियल हटाकर लॉगिन पर वापस जाएँ?';
   readonly logoutConfirmTitle = 'लॉग आउट';
+  readonly logoutIncomplete = 'लॉग आउट पूरा नहीं हुआ: सहेजे गए क्रेडेंशियल हटाए नहीं जा सके। कृपया फिर से प्रयास करें।';
   readonly manualConfiguration = 'मैन्युअल कॉन्फ़िगरेशन';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = 'कोई कनेक्शन सेट नहीं है';

@@ -69,6 +69,10 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly disconnectedByOtherDescription =
     'お使いのアカウントで別の端末が接続したため、このセッションは終了しました。';
   readonly disconnecting = '切断中…';
+  readonly discoveryCache = '前回接続できたサーバーを試しています';
+  readonly discoveryDefaultHost = 'デフォルトのサーバーを試しています';
+  readonly discoveryResolver = (number: number, count: number): string => `リゾルバー ${number}/${count} に問い合わせています`;
+  readonly discoveryTxt = 'TXT レコードを読み取っています';
   readonly dnsOverride = 'DNS の上書き';
   readonly dnsOverrideSubtitle = `DNS がブロックされている場合、アプリは自動的に Google DNS (${deployment.fallbackResolverIp}) に切り替えます。`;
   readonly doneReturnToApp = '完了 — アプリに戻る';
@@ -143,6 +147,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly logout = 'ログアウト';
   readonly logoutConfirmBody = '保存された認証情報を消去して、ログイン画面に戻りますか？';
   readonly logoutConfirmTitle = 'ログアウト';
+  readonly logoutIncomplete = 'ログアウトを完了できませんでした。保存された認証情報を削除できませんでした。もう一度お試しください。';
   readonly manualConfiguration = '手動設定';
   readonly mtu = 'MTU';
   readonly noConnectionConfigured = '接続が設定されていません';

@@ -82,6 +82,10 @@ export interface AppLocalizations {
   readonly disconnect: string;
   readonly disconnectedByOtherDescription: string;
   readonly disconnecting: string;
+  readonly discoveryCache: string;
+  readonly discoveryDefaultHost: string;
+  readonly discoveryResolver: (number: number, count: number) => string;
+  readonly discoveryTxt: string;
   readonly dnsOverride: string;
   readonly dnsOverrideSubtitle: string;
   readonly doneReturnToApp: string;
@@ -155,6 +159,7 @@ export interface AppLocalizations {
   readonly logout: string;
   readonly logoutConfirmBody: string;
   readonly logoutConfirmTitle: string;
+  readonly logoutIncomplete: string;
   readonly manualConfiguration: string;
   readonly mtu: string;
   readonly noConnectionConfigured: string;

@@ -50,6 +50,9 @@ describe('CrashReport JSON', () => {
     ['a timestamp that is not text reads as now', { kind: 'app', timestamp: 1738332309 }, { timestamp: now }],
     ['no timestamp reads as now', { kind: 'app' }, { timestamp: now }],
     ['microseconds are read', { timestamp: '2025-01-31T14:05:09.123456' }, { timestamp: at }],
+    ['the basic form is read', { timestamp: '20241224T183000' }, { timestamp: new Date(2024, 11, 24, 18, 30) }],
+    ['a basic form with a zone is read', { timestamp: '20241224T183000Z' }, { timestamp: new Date(Date.UTC(2024, 11, 24, 18, 30)) }],
+    ['a basic date alone is read', { timestamp: '20241224' }, { timestamp: new Date(2024, 11, 24) }],
     [
       'null fields are absent',
       { error: null, stack: null, context: null },

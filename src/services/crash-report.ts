@@ -1,6 +1,7 @@
 import { memberNamed } from '@/models/enumeration';
 import { asJsonMap, optionalText } from '@/models/json-read';
 import { formatLocalDateTime, parseLocalDateTime } from '@/models/local-date-time';
+import { parseIsoDateTime } from '@/services/startup/iso-date-time';
 
 /** What raised the failure; only the program's own code is captured. */
 export const CRASH_KINDS = ['app'] as const;
@@ -93,9 +94,12 @@ export class CrashReport {
 
 function readTimestamp(value: unknown): Date | undefined {
   if (typeof value !== 'string') return undefined;
+  const text = value.trim();
   try {
-    return parseLocalDateTime(value.trim());
+    return parseLocalDateTime(text);
   } catch {
-    return undefined;
+    // Other writers use the other forms of ISO 8601 (basic, hours only), read as the expiry check reads them.
+    const millis = parseIsoDateTime(text);
+    return millis === undefined ? undefined : new Date(millis);
   }
 }

@@ -3,7 +3,7 @@ import { ConnectionInfo } from '@/models/connection-info';
 import { preference, valueOfKind, type PreferenceValue } from '@/platform/preferences-store';
 import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { MemorySecureStore } from '@/platform/secure-store.memory';
-import { CredentialStore } from '@/services/credential-store';
+import { CredentialStore, CredentialsNotDeletedError } from '@/services/credential-store';
 
 const BUNDLE = 'divazadi_credentials';
 const LEGACY_CREDS = 'divazadi_encrypted_creds';
@@ -272,7 +272,7 @@ describe('credential store: discovery keys and clearAll', () => {
     expect([...s.preferences.contents().keys()]).toEqual(['theme_mode']);
   });
 
-  it('ignores failing secure deletes but not a failing preferences remove', async () => {
+  it('tries a failing secure delete once more, and fails the call when it fails again, after the rest is removed', async () => {
     const s = setup(
       [
         [BUNDLE, '{}'],
@@ -281,10 +281,26 @@ describe('credential store: discovery keys and clearAll', () => {
       ],
       clearedPrefs,
     );
+    await CredentialStore.saveEncryptedCredentials('ENC');
     s.secure.failNext('delete');
     await CredentialStore.clearAll();
-    expect([...s.secure.contents().keys()]).toEqual([BUNDLE]);
+    expect([...s.secure.contents().keys()]).toEqual([]);
     expect([...s.preferences.contents().keys()]).toEqual(['theme_mode']);
+
+    await CredentialStore.saveEncryptedCredentials('ENC');
+    for (const [key, value] of clearedPrefs) await s.preferences.set(key, value);
+    s.secure.failures.add('delete');
+    const failure = await CredentialStore.clearAll().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CredentialsNotDeletedError);
+    expect((failure as CredentialsNotDeletedError).keys).toEqual([BUNDLE, LEGACY_CREDS, LEGACY_INFO]);
+    expect([...s.preferences.contents().keys()]).toEqual(['theme_mode']);
+    // Honest afterwards: what could not be deleted is still read back.
+    expect(await CredentialStore.loadEncryptedCredentials()).toBe('ENC');
+    s.secure.failures.delete('delete');
+  });
+
+  it('fails on a failing preferences remove', async () => {
+    const s = setup([[BUNDLE, '{}']], clearedPrefs);
     s.preferences.failNext('delete');
     await expect(CredentialStore.clearAll()).rejects.toThrow('Injected delete failure');
   });

@@ -1,7 +1,7 @@
 import { ConnectionInfo } from '@/models/connection-info';
 import { getPreference, preference, type PreferencesStore } from '@/platform/preferences-store';
 import type { SecureStore } from '@/platform/secure-store';
-import { PREF, SECURE } from '@/services/storage-keys';
+import { PREF, SECURE, keysRemovedAtLogout } from '@/services/storage-keys';
 
 export interface CredentialStoreBindings {
   readonly preferences: PreferencesStore;
@@ -18,19 +18,20 @@ const LEGACY_MEMBERS = [
   ['creds', SECURE.legacyEncryptedCreds.key],
   ['connInfo', SECURE.legacyConnectionInfo.key],
 ] as const;
-/** What logout deletes, in this order. */
-const CLEARED_SECURE_KEYS = [
-  SECURE.credentials.key,
-  SECURE.legacyEncryptedCreds.key,
-  SECURE.legacyConnectionInfo.key,
-];
-const CLEARED_PREFERENCE_KEYS = [
-  PREF.legacyConnectionInfo.key,
-  PREF.apiDomain.key,
-  PREF.clusterServer.key,
-  PREF.legacyStartupCompleted.key,
-  PREF.lastStartup.key,
-];
+/** What logout deletes: every key of the credential store's that the registry marks removed, in its order. */
+const CLEARED_SECURE_KEYS = keysRemovedAtLogout(SECURE);
+const CLEARED_PREFERENCE_KEYS = keysRemovedAtLogout(PREF);
+
+/** Logout could not delete the account's secrets: they are still stored, and read back. */
+export class CredentialsNotDeletedError extends Error {
+  constructor(
+    readonly keys: readonly string[],
+    override readonly cause: unknown,
+  ) {
+    super(`Could not delete ${keys.join(', ')}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'CredentialsNotDeletedError';
+  }
+}
 
 /** A read of the stored bundle. Incomplete: the read failed, so members still stored may be missing from `bundle`. */
 type StoredBundle =
@@ -173,27 +174,32 @@ export class CredentialStore {
   }
 
   /**
-   * Forgets the cache and deletes the bundle, the legacy keys and the discovery keys. Failing secure
-   * deletes are ignored; a failing preferences remove fails the call.
+   * Forgets the cache and deletes the bundle, the legacy keys and the discovery keys. A secure delete that
+   * fails is tried once more; one that fails again fails the call with `CredentialsNotDeletedError` once the
+   * rest is removed, since the account would otherwise still be read back. A failing preferences remove
+   * fails the call.
    */
   static async clearAll(): Promise<void> {
     const { preferences, secure } = bindings();
     forgetCache();
     const pendingWrites = state.writes;
+    let failed: { keys: string[]; cause: unknown } | undefined;
     const clearing = (async () => {
       // A bundle write already under way must land before the delete, not after it.
       await pendingWrites;
       for (const key of CLEARED_SECURE_KEYS) {
         try {
-          await secure.delete(key);
-        } catch {
-          // Ignored: the rest is still removed.
+          await secure.delete(key).catch(() => secure.delete(key));
+        } catch (cause) {
+          failed ??= { keys: [], cause };
+          failed.keys.push(key);
         }
       }
     })();
     state.clearing = clearing;
     await clearing;
     for (const key of CLEARED_PREFERENCE_KEYS) await preferences.remove(key);
+    if (failed !== undefined) throw new CredentialsNotDeletedError(failed.keys, failed.cause);
   }
 
   /** The cached bundle, loaded first if needed. Never fails: a failed read gives an empty bundle. */

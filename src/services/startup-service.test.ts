@@ -50,6 +50,9 @@ function startup(): { service: StartupService; stages: StartupStage[] } {
   const service = new StartupService({
     https,
     osResolver: createChannelOsResolver(endpoint),
+    dns: DnsResolver,
+    credentials: CredentialStore,
+    cipher: CipherService.instance,
     settings: sandbox.settings,
     apiClientOptions: { settings: sandbox.settings },
     debug,

@@ -10,6 +10,7 @@ import {
   type MemoryHttpsAnswer,
   type MemoryHttpsExchange,
 } from '@/platform/https-client.memory';
+import { VpnProfile } from '@/models/vpn-profile';
 import { MemoryOsResolver } from '@/platform/os-resolver.memory';
 import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { MemorySecureStore } from '@/platform/secure-store.memory';
@@ -17,12 +18,13 @@ import { CipherService } from '@/services/cipher-service';
 import { CredentialStore } from '@/services/credential-store';
 import { DnsCnameResult, DnsTxtResult } from '@/services/dns-resolver';
 import {
-  OS_LOOKUP_TIMEOUT_MS,
   STARTUP_STAGES,
   StartupService,
   startupStageText,
   type StartupStage,
 } from '@/services/startup-service';
+import { isIpAddress, OS_LOOKUP_TIMEOUT_MS } from '@/services/startup/server-address';
+import { serviceFixture } from '@/services/vpn-service.test-support';
 
 const DEFAULT = deployment.defaultApiHost;
 const CREDENTIALS = CipherService.encrypt(JSON.stringify({ username: 'alice', password: 'alice-pass' }));
@@ -57,6 +59,7 @@ function world() {
     if (path === '/api/getinfo.php')
       return { status: 200, body: CipherService.encrypt(JSON.stringify(info)) };
     if (path === '/api/getstartlink.php') return { status: 200, body: 'https://pages.test/signup' };
+    if (path === '/api/getadminlink.php') return { status: 200, body: 'https://pages.test/admin' };
     throw failWith({ kind: 'connectionError' });
   };
   const https = new MemoryHttps(answer);
@@ -82,6 +85,9 @@ function world() {
       https: https.createClient,
       osResolver: resolver,
       dns,
+      credentials: CredentialStore,
+      settings: deployment,
+      cipher: CipherService.instance,
       debug: (line) => debug.push(line),
       breadcrumb: (...args) => breadcrumbs.push(args),
       ...(now ? { now } : {}),
@@ -164,6 +170,7 @@ describe('run', () => {
       `[fallback] Default API probe error: ${unreachable}`,
       'Default API also unreachable — using as last resort',
       'No cached/default API result, probing default...',
+      `Not probing ${DEFAULT} again: it did not answer 0 s ago`,
       `Default API probe failed: ${unreachable}`,
       '',
       '=== STARTUP FAILED ===',
@@ -172,6 +179,8 @@ describe('run', () => {
       `Support: ${deployment.supportEmail}`,
     ]);
     expect(stages).toEqual(['resolvingDns', 'probingApi', 'error']);
+    // The host that has just failed to answer is not asked again by the final probe.
+    expect(w.requests('/api/test.php')).toHaveLength(1);
     expect(service).toMatchObject({ stage: 'error', errorMessage: undefined, apiDomain: DEFAULT });
     expect(w.breadcrumbs.at(-1)).toEqual([
       'startup',
@@ -183,6 +192,60 @@ describe('run', () => {
     expect(await service._apiClient?.getStartLink()).toMatchObject({
       error: { message: expect.stringContaining('the client is closed') },
     });
+  });
+
+  it.each([
+    // Lookups that fail at once: the default host failed a moment ago, so neither it nor the final probe asks again.
+    ['at once', 0, 1, 2],
+    // Lookups that each take their 5 s time-out: 20 s after the cached probe the default host is asked again.
+    ['after their time-outs', 5_000, 2, 1],
+  ])(
+    'a host that did not answer in this run is not probed again for 15 s (lookups failing %s)',
+    async (_label, lookupMs, probes, skipped) => {
+      const w = world();
+      w.genuine.clear();
+      let clock = Date.UTC(2026, 0, 1);
+      // Every probe waits out its 15 s time-out; every lookup takes `lookupMs`.
+      Object.defineProperty(w.hold, 'test', { get: () => void (clock += 15_000) });
+      const cname = w.dns.resolveCnameFromNs;
+      const txt = w.dns.resolveTxtFromNs;
+      w.dns.resolveCnameFromNs = (name: string) => ((clock += lookupMs), cname(name));
+      w.dns.resolveTxtFromNs = (name: string) => ((clock += lookupMs), txt(name));
+      await CredentialStore.saveApiDomain(DEFAULT);
+      const { service } = w.make(() => clock);
+      const started = clock;
+      await service.run();
+
+      expect(service.stage).toBe('error');
+      expect(w.requests('/api/test.php')).toHaveLength(probes);
+      expect(
+        service.diagnostics.filter((line) => line.startsWith(`Not probing ${DEFAULT} again`)),
+      ).toHaveLength(skipped);
+      expect(clock - started).toBe(probes * 15_000 + 4 * lookupMs);
+
+      // A new run (Try Again) asks once more.
+      await service.run();
+      expect(w.requests('/api/test.php')).toHaveLength(2 * probes);
+    },
+  );
+
+  it('tells which method of API discovery is under way, in order, and none once it is over', async () => {
+    const w = world();
+    w.genuine.clear();
+    await CredentialStore.saveApiDomain('cached.example.test');
+    const { service } = w.make();
+    const steps: unknown[] = [];
+    service.discoveryProgress.subscribe(() => steps.push(service.discoveryProgress.step));
+    await service.run();
+    expect(steps).toEqual([
+      { method: 'cache' },
+      { method: 'resolver', number: 1, count: 3 },
+      { method: 'resolver', number: 2, count: 3 },
+      { method: 'resolver', number: 3, count: 3 },
+      { method: 'txt' },
+      { method: 'defaultHost' },
+      undefined,
+    ]);
   });
 
   it('a host qualified by an earlier run still counts in a later one whose discovery qualified none', async () => {
@@ -259,6 +322,9 @@ describe('run', () => {
       },
       osResolver: w.resolver,
       dns: w.dns,
+      credentials: CredentialStore,
+      settings: deployment,
+      cipher: CipherService.instance,
       debug: () => {},
       breadcrumb: () => {},
     });
@@ -424,7 +490,7 @@ describe('_resolveServerAddress', () => {
   });
 });
 
-describe('_isIpAddress and _extractPassword', () => {
+describe('isIpAddress and _extractPassword', () => {
   it.each([
     ['192.0.2.1', true],
     ['999.999.999.999', true],
@@ -434,8 +500,8 @@ describe('_isIpAddress and _extractPassword', () => {
     ['192.0.2.1.5', false],
     ['1234.0.2.1', false],
     ['vpn.test', false],
-  ])('_isIpAddress(%j) is %s', (text, expected) => {
-    expect(world().make().service._isIpAddress(text)).toBe(expected);
+  ])('isIpAddress(%j) is %s', (text, expected) => {
+    expect(isIpAddress(text)).toBe(expected);
   });
 
   it.each([
@@ -498,5 +564,113 @@ describe('account operations before any run', () => {
     await service.run();
     w.setInfo({ account: 'not an object' });
     await expect(service.refreshConnectionInfo()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('a start while a tunnel is up', () => {
+  it('a logout that disconnects while the resumed run is under way starts over as a new user', async () => {
+    const w = world();
+    await CredentialStore.saveEncryptedCredentials(CREDENTIALS);
+    await CredentialStore.saveConnectionInfo(new ConnectionInfo({ username: 'alice', expiry: '20000101' }));
+    const vpn = serviceFixture({ platformStatus: 'connected' });
+    await vpn.service.addProfile(new VpnProfile({ name: 'Work', hub: 'VPN' }));
+    await vpn.service.loadProfiles();
+    await vi.waitFor(() => expect(vpn.service.state).toBe('connected'));
+    // A slow store: the resumed run's first read answers, with what was stored, only after the logout.
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    let reads = 0;
+    const service = new StartupService({
+      https: w.https.createClient,
+      osResolver: w.resolver,
+      dns: w.dns,
+      credentials: Object.assign(Object.create(CredentialStore) as typeof CredentialStore, {
+        hasEncryptedCredentials: async () => {
+          const signedIn = await CredentialStore.hasEncryptedCredentials();
+          if ((reads += 1) === 2) await gate;
+          return signedIn;
+        },
+      }),
+      settings: deployment,
+      cipher: CipherService.instance,
+      debug: () => {},
+      breadcrumb: () => {},
+    });
+    await service.resumeAfterTunnel(vpn.service, async () => true);
+    const seen: [string, boolean][] = [];
+    service.subscribe(() => seen.push([service.stage, service.isExistingUser]));
+
+    await vpn.service.disconnect();
+    await vi.waitFor(() => expect(reads).toBe(2));
+    await CredentialStore.clearAll();
+    service.reset();
+    seen.length = 0;
+    const next = service.run();
+    release();
+    await next;
+
+    expect(service).toMatchObject({ stage: 'ready', isExistingUser: false, connectionInfo: undefined });
+    // Nothing after the logout showed the old account, so the startup screen leads to sign-up.
+    expect(seen.filter(([, existing]) => existing)).toEqual([]);
+    expect(seen.at(-1)).toEqual(['ready', false]);
+    service.dispose();
+  });
+
+  it('shows the stored account at once, runs nothing through the tunnel, and runs once it is down', async () => {
+    const w = world();
+    const stored = new ConnectionInfo({ address: '192.0.2.50', username: 'alice', expiry: '20991231' });
+    await CredentialStore.saveEncryptedCredentials(CREDENTIALS);
+    await CredentialStore.saveConnectionInfo(stored);
+    w.setInfo({ connection: { address: '192.0.2.60' }, account: { username: 'alice', expiry: '20990101' } });
+    const vpn = serviceFixture({ platformStatus: 'connected' });
+    await vpn.service.addProfile(new VpnProfile({ name: 'Work', hub: 'VPN' }));
+    await vpn.service.loadProfiles();
+    await vi.waitFor(() => expect(vpn.service.state).toBe('connected'));
+    const { service, stages } = w.make();
+
+    await CredentialStore.saveApiDomain(DEFAULT);
+    await service.resumeAfterTunnel(vpn.service, async () => true);
+    expect(service.isExistingUser).toBe(true);
+    expect(service.connectionInfo?.toJson()).toEqual(stored.toJson());
+    expect(stages).toEqual(['initializing']);
+    expect(w.https.exchanges).toHaveLength(0);
+    // The account operations work meanwhile, on the host the last start chose, without discovery.
+    expect(await service.getAdminLink()).toBe('https://pages.test/admin');
+    expect(w.https.exchanges.map((exchange) => new URL(exchange.request.url).host)).toEqual([DEFAULT]);
+
+    await vpn.service.disconnect();
+    await vi.waitFor(() => expect(service.stage).toBe('ready'));
+    expect(w.requests('/api/test.php').length).toBeGreaterThan(0);
+    // The stored record was still current, so the run keeps it, aimed at what discovery found.
+    expect(service.connectionInfo?.username).toBe('alice');
+    expect(service.connectionInfo?.expiry).toBe('20991231');
+  });
+
+  it('an expired stored record is fetched afresh once the tunnel is down; a user never signed in stays new', async () => {
+    const w = world();
+    await CredentialStore.saveEncryptedCredentials(CREDENTIALS);
+    await CredentialStore.saveConnectionInfo(new ConnectionInfo({ username: 'alice', expiry: '20000101' }));
+    w.setInfo({ connection: { address: '192.0.2.60' }, account: { username: 'alice', expiry: '20990101' } });
+    const vpn = serviceFixture({ platformStatus: 'connected' });
+    await vpn.service.addProfile(new VpnProfile({ name: 'Work', hub: 'VPN' }));
+    await vpn.service.loadProfiles();
+    await vi.waitFor(() => expect(vpn.service.state).toBe('connected'));
+    const { service } = w.make();
+    await service.resumeAfterTunnel(vpn.service, async () => true);
+    expect(service.connectionInfo?.expiry).toBe('20000101');
+
+    await vpn.service.disconnect();
+    await vi.waitFor(() => expect(service.connectionInfo?.expiry).toBe('20990101'));
+    expect(w.requests('/api/getinfo.php')).toHaveLength(1);
+
+    const fresh = world();
+    const { service: newcomer } = fresh.make();
+    await newcomer.resumeAfterTunnel(vpn.service, async () => false);
+    expect(newcomer.isExistingUser).toBe(false);
+    expect(newcomer.connectionInfo).toBeUndefined();
+    // The tunnel is down already, as the platform confirms: the run starts at once.
+    await vi.waitFor(() => expect(newcomer.stage).toBe('ready'));
+    newcomer.dispose();
+    service.dispose();
   });
 });

@@ -35,11 +35,12 @@ export const PREF = {
   lastPacketsReceived: pref('last_packets_recv', 'integer'),
   lastConnectTimeMs: pref('last_connect_time_ms', 'integer'),
   lastReconnectCount: pref('last_reconnect_count', 'integer'),
+  // Logout removes these in this order.
+  legacyConnectionInfo: pref('divazadi_connection_info', 'text', 'removed', true),
   apiDomain: pref('divazadi_api_domain', 'text', 'removed'),
   clusterServer: pref('divazadi_cluster_server', 'text', 'removed'),
-  lastStartup: pref('divazadi_last_startup', 'text', 'removed'),
-  legacyConnectionInfo: pref('divazadi_connection_info', 'text', 'removed', true),
   legacyStartupCompleted: pref('startup_completed', 'boolean', 'removed', true),
+  lastStartup: pref('divazadi_last_startup', 'text', 'removed'),
 } as const satisfies Record<string, StorageKey>;
 
 export const SECURE = {
@@ -56,3 +57,9 @@ export const profileSecretKey = (profileName: string, suffix: ProfileSecretSuffi
   `${PROFILE_SECRET_PREFIX}${profileName}${suffix}`;
 
 export const ALL_STORAGE_KEYS: readonly StorageKey[] = [...Object.values(PREF), ...Object.values(SECURE)];
+
+/** The keys of a group that logout deletes, in the group's order. */
+export const keysRemovedAtLogout = (group: Readonly<Record<string, StorageKey>>): readonly string[] =>
+  Object.values(group)
+    .filter((entry) => entry.logout === 'removed')
+    .map((entry) => entry.key);

@@ -87,7 +87,12 @@ export class VpnPlatformChannel {
 
   /** The one shared instance, on the app's platform connection. */
   static get instance(): VpnPlatformChannel {
-    VpnPlatformChannel.shared ??= new VpnPlatformChannel(platformEndpoint());
+    return VpnPlatformChannel.sharedOn(platformEndpoint());
+  }
+
+  /** The shared instance on `endpoint`: the composition root's connection, made once. */
+  static sharedOn(endpoint: ChannelEndpoint): VpnPlatformChannel {
+    if (VpnPlatformChannel.shared?.endpoint !== endpoint) VpnPlatformChannel.shared = new VpnPlatformChannel(endpoint);
     return VpnPlatformChannel.shared;
   }
 

@@ -5,6 +5,7 @@ import { createChannelOsResolver } from '@/platform/os-resolver.channel';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import { ChannelSecureStore } from '@/platform/secure-store.channel';
 import { ChannelWebView } from '@/platform/web-view.channel';
+import { CipherService } from '@/services/cipher-service';
 import { CredentialStore } from '@/services/credential-store';
 import { DnsResolver } from '@/services/dns-resolver';
 import { StartupService } from '@/services/startup-service';
@@ -48,6 +49,10 @@ describe.skipIf(missing !== undefined)(`account pages in the host's web view${mi
     const service = new StartupService({
       https,
       osResolver: createChannelOsResolver(endpoint),
+      dns: DnsResolver,
+      credentials: CredentialStore,
+      cipher: CipherService.instance,
+      breadcrumb: () => {},
       settings: sandbox.settings,
       apiClientOptions: { settings: sandbox.settings },
       debug: () => {},

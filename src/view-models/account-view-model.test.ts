@@ -268,4 +268,18 @@ describe('AccountActions', () => {
     await actions.logout(() => calls.push('go /startup'));
     expect(calls).toEqual(['profiles.clearAll', 'credentials.clearAll', 'reset']);
   });
+
+  it('a logout whose credentials could not be cleared is reported and goes nowhere', async () => {
+    const { actions, calls } = setup({
+      credentials: {
+        saveEncryptedCredentials: async () => {},
+        clearAll: async () => {
+          calls.push('credentials.clearAll');
+          throw new Error('Injected delete failure');
+        },
+      },
+    });
+    expect(await actions.logout(() => calls.push('go /startup'))).toBe('logoutIncomplete');
+    expect(calls).toEqual(['profiles.clearAll', 'credentials.clearAll']);
+  });
 });

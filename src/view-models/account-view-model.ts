@@ -54,7 +54,7 @@ export type OpenWebView = (options: {
 }) => Promise<string | undefined>;
 
 /** The short messages the account tab shows after an action, by string-table key. */
-export type AccountMessage = 'connectionInfoRefreshed' | 'errorConnection' | 'failedToOpenAdmin';
+export type AccountMessage = 'connectionInfoRefreshed' | 'errorConnection' | 'failedToOpenAdmin' | 'logoutIncomplete';
 
 export interface AccountActionsDeps {
   readonly startup: AccountStartupService;
@@ -154,16 +154,24 @@ export class AccountActions {
 
   /**
    * Logout, once confirmed: a running session is disconnected first, then the profiles and the stored
-   * credentials go, the pipeline forgets the account, and the app starts over at `goToStartup`.
+   * credentials go, the pipeline forgets the account, and the app starts over at `goToStartup`. When the
+   * credentials could not be deleted the user stays, told `logoutIncomplete`: the account would still be
+   * signed in at the next start.
    */
-  async logout(goToStartup: () => void): Promise<void> {
-    if (!this.shown) return;
+  async logout(goToStartup: () => void): Promise<AccountMessage | undefined> {
+    if (!this.shown) return undefined;
     const { vpn, credentials, startup } = this.deps;
     if (vpn.isActive) await vpn.disconnect();
     await vpn.profileRepository.clearAll();
-    await credentials.clearAll();
+    try {
+      await credentials.clearAll();
+    } catch (error) {
+      this.debug(`AccountScreen: logout could not clear the credentials: ${errorText(error)}`);
+      return this.shown ? 'logoutIncomplete' : undefined;
+    }
     startup.reset();
     if (this.shown) goToStartup();
+    return undefined;
   }
 
   private async _refreshQuietly(): Promise<void> {

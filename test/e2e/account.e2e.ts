@@ -9,6 +9,7 @@ import { AppHarness, expect, test, type OpenOptions } from './fixtures';
 import { AccountScreen } from './screens/account';
 import { ConnectionScreen } from './screens/connection';
 import { HomeScreen } from './screens/home';
+import { SettingsScreen } from './screens/settings';
 import { lookupAppLocalizations, type AppLocalizations } from './support/l10n';
 import { onboarded, seedProfiles } from './support/vpn-seed';
 
@@ -115,6 +116,75 @@ test.describe('the account tab', () => {
     const preferences = await app.preferences();
     expect(preferences.connection_history).toMatchObject({ kind: 'textList', value: [expect.stringContaining(`"hub"`)] });
     expect(preferences.vpn_profiles).toEqual({ kind: 'textList', value: [] });
+    expect(await storedCredentials(app)).toBeUndefined();
+  });
+
+  test('reopened while connected shows the stored account at once, and the refreshed one after Disconnect', async ({ app, sandbox }) => {
+    test.setTimeout(120_000);
+    // An expired record is always asked for again, so the refresh shows in the rows.
+    const lapsed = expiryIn(-1, 'digits');
+    const username = newSubscriber(sandbox, lapsed);
+    const { page, home, account, shell } = await openAccountTab(app, sandbox, username);
+    await expect(account.expiryRow).toContainText(lapsed);
+    await home.tab(0).click();
+    const connection = new ConnectionScreen(page, en);
+    await connection.connectButton.click();
+    await expect(connection.stateLabel).toHaveText('Connected', { timeout: 20_000 });
+    const paid = expiryIn(60, 'digits');
+    sandbox.accounts.update(username, { expiry: paid });
+    sandbox.requests.clear();
+
+    await page.reload();
+    await shell.expectRoute('/home/connection');
+    await expect(connection.stateLabel).toHaveText('Connected', { timeout: 20_000 });
+    await home.tab(2).click();
+    await expect(account.username).toContainText(username);
+    await expect(account.expiryRow).toContainText(lapsed);
+    await expect(account.expiryBadge).toHaveText(en.expired);
+    for (const row of [account.extend, account.administration, account.refresh, account.logout, account.faq])
+      await expect(row).toBeVisible();
+    // The account's server owns the sign-in: Settings has no Authentication section, as after a plain start.
+    await home.tab(3).click();
+    const settings = new SettingsScreen(page, en);
+    await expect(settings.heading).toBeVisible();
+    await expect(settings.section(en.sectionAuth)).toHaveCount(0);
+    // Nothing was asked through the tunnel.
+    expect(sandbox.requests.list({ path: '/api/getinfo.php' })).toEqual([]);
+
+    await home.tab(0).click();
+    await connection.disconnectButton.click();
+    await expect(connection.stateLabel).toHaveText('Disconnected', { timeout: 20_000 });
+    await home.tab(2).click();
+    await expect(account.expiryRow).toContainText(paid, { timeout: 30_000 });
+    await expect(account.expiryBadge).toHaveText(en.active);
+    expect(sandbox.requests.list({ path: '/api/getinfo.php' })).toHaveLength(1);
+    await shell.expectRoute('/home/account');
+  });
+
+  test('reopened while connected, the refresh works and a logout disconnects, starts over and lands on sign-up', async ({ app, sandbox }) => {
+    test.setTimeout(120_000);
+    const username = newSubscriber(sandbox, expiryIn(60, 'digits'));
+    const { page, home, account, shell } = await openAccountTab(app, sandbox, username);
+    await home.tab(0).click();
+    const connection = new ConnectionScreen(page, en);
+    await connection.connectButton.click();
+    await expect(connection.stateLabel).toHaveText('Connected', { timeout: 20_000 });
+
+    await page.reload();
+    await shell.expectRoute('/home/connection');
+    await expect(connection.stateLabel).toHaveText('Connected', { timeout: 20_000 });
+    await home.tab(2).click();
+    await expect(account.username).toContainText(username);
+    // The account's own requests work through the tunnel, on the API host the last start chose.
+    sandbox.requests.clear();
+    await account.refresh.click();
+    await expect(account.note).toHaveText(en.connectionInfoRefreshed);
+    expect(sandbox.requests.list({ path: '/api/getinfo.php' })).toHaveLength(1);
+    await account.confirmLogout();
+
+    await shell.expectRoute('/signup');
+    const { routes } = await shell.trace();
+    expect(routes.slice(routes.lastIndexOf('/home/account'))).toEqual(['/home/account', '/startup', '/signup']);
     expect(await storedCredentials(app)).toBeUndefined();
   });
 

@@ -159,6 +159,10 @@ test.describe('a failed start', () => {
     await startup.expectPage('status');
     await expect(startup.status).toHaveText(en.stageResolvingDns);
     await expect(startup.wordmark).toBeVisible();
+    // Under the stage, the method being tried, one after another.
+    for (const step of [en.discoveryResolver(1, 3), en.discoveryResolver(2, 3), en.discoveryResolver(3, 3), en.discoveryTxt])
+      await expect(startup.step).toHaveText(step);
+    await expect(startup.status).toHaveText(en.stageResolvingDns);
 
     await expect(startup.offlineTitle).toBeVisible({ timeout: FAILED_START_MS });
     await startup.logToggle.click();

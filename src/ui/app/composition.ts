@@ -1,12 +1,18 @@
 import type { ChannelEndpoint } from '@/channels/endpoint';
+import { deployment } from '@/core/deployment';
 import { ChannelPlatformFiles } from '@/platform/files.channel';
+import { channelHttpsClientFactory } from '@/platform/https-client.channel';
+import { createChannelOsResolver } from '@/platform/os-resolver.channel';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import type { PreferencesStore } from '@/platform/preferences-store';
 import { ChannelSecureStore } from '@/platform/secure-store.channel';
+import { CipherService } from '@/services/cipher-service';
+import { CrashReporting } from '@/services/crash-reporting';
 import { CredentialStore } from '@/services/credential-store';
+import { DnsResolver } from '@/services/dns-resolver';
 import { LocaleProvider } from '@/services/locale-provider';
 import { getLibraryVersion } from '@/services/native-library';
-import { createStartupService } from '@/services/startup-service';
+import { StartupService } from '@/services/startup-service';
 import { ThemeProvider } from '@/services/theme-provider';
 import { TrayService } from '@/services/tray-service';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
@@ -30,8 +36,11 @@ export function channelServicePorts(endpoint: ChannelEndpoint): ServicePorts {
  */
 export function createServiceFactories({ endpoint, preferences }: ServicePorts): AppServiceFactories {
   const secure = new ChannelSecureStore(endpoint);
-  // The credential store is process-wide; bind it before any screen can reach it.
+  const https = channelHttpsClientFactory(endpoint);
+  // The process-wide objects are bound to this connection once, before any screen can reach them.
   CredentialStore.configure({ preferences, secure });
+  DnsResolver.configure({ https });
+  const vpnChannel = VpnPlatformChannel.sharedOn(endpoint);
   return {
     themeProvider: () => {
       const provider = new ThemeProvider(preferences);
@@ -45,7 +54,7 @@ export function createServiceFactories({ endpoint, preferences }: ServicePorts):
     },
     vpnService: () => {
       const service = new VpnService({
-        channel: VpnPlatformChannel.instance,
+        channel: vpnChannel,
         preferences,
         secure,
         files: new ChannelPlatformFiles(endpoint),
@@ -55,7 +64,16 @@ export function createServiceFactories({ endpoint, preferences }: ServicePorts):
       void service.loadProfiles();
       return service;
     },
-    startupService: () => createStartupService({ endpoint }),
+    startupService: () =>
+      new StartupService({
+        https,
+        osResolver: createChannelOsResolver(endpoint),
+        dns: DnsResolver,
+        credentials: CredentialStore,
+        settings: deployment,
+        cipher: CipherService.instance,
+        breadcrumb: CrashReporting.breadcrumb,
+      }),
     vpnViewModel: () => new VpnViewModel(),
   };
 }

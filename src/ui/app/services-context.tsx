@@ -20,7 +20,7 @@ export interface AppServiceFactories {
 /**
  * The five service objects of the normal application. Each is made the first time something asks for
  * it and disposed, newest first, with the container. The view model is handed the VPN service at
- * creation and again whenever the service notifies (its setter ignores the instance it already has).
+ * creation.
  */
 export class AppServices {
   private theme: ThemeProvider | undefined;
@@ -28,7 +28,6 @@ export class AppServices {
   private vpn: VpnService | undefined;
   private startup: StartupServiceHandle | undefined;
   private viewModel: VpnViewModel | undefined;
-  private unbindViewModel: (() => void) | undefined;
   private readonly created: { dispose(): void }[] = [];
   private disposed = false;
 
@@ -57,11 +56,7 @@ export class AppServices {
   get vpnViewModel(): VpnViewModel {
     if (!this.viewModel) {
       const viewModel = this.make(this.factories.vpnViewModel);
-      const vpn = this.vpnService;
-      viewModel.vpn = vpn;
-      this.unbindViewModel = vpn.subscribe(() => {
-        viewModel.vpn = vpn;
-      });
+      viewModel.vpn = this.vpnService;
       this.viewModel = viewModel;
     }
     return this.viewModel;
@@ -74,7 +69,6 @@ export class AppServices {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.unbindViewModel?.();
     for (const service of this.created.reverse()) service.dispose();
     this.created.length = 0;
   }

@@ -5,7 +5,11 @@ import { ConnectionInfo } from '@/models/connection-info';
 import { VpnProfile } from '@/models/vpn-profile';
 import { MemoryWebView } from '@/platform/web-view.memory';
 import { serviceFixture } from '@/services/vpn-service.test-support';
-import { AccountScreen } from '@/ui/screens/account-screen';
+import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
+import { MemorySecureStore } from '@/platform/secure-store.memory';
+import { CredentialStore } from '@/services/credential-store';
+import { SECURE } from '@/services/storage-keys';
+import { AccountScreen, type AccountScreenProps } from '@/ui/screens/account-screen';
 import { mountScreen, StartupStub } from '@/ui/screens/screens.test-support';
 import { WebViewProvider } from '@/ui/screens/web-view-screen';
 
@@ -38,7 +42,11 @@ const NOW = Date.UTC(2026, 2, 10, 12);
 
 function mount(
   expiry: string | null = '20260310',
-  options: { language?: 'en' | 'ar'; fixture?: ReturnType<typeof serviceFixture> } = {},
+  options: {
+    language?: 'en' | 'ar';
+    fixture?: ReturnType<typeof serviceFixture>;
+    credentials?: AccountScreenProps['credentials'];
+  } = {},
 ) {
   const startup = new AccountStartup();
   startup.setConnectionInfo(new ConnectionInfo({ username: 'demo', expiry: expiry ?? undefined }));
@@ -52,7 +60,7 @@ function mount(
   };
   const mounted = mountScreen(
     <WebViewProvider value={webView}>
-      <AccountScreen now={() => NOW} credentials={credentials} />
+      <AccountScreen now={() => NOW} credentials={options.credentials ?? credentials} />
     </WebViewProvider>,
     { startup, fixture, path: '/home/account', ...(options.language ? { language: options.language } : {}) },
   );
@@ -197,6 +205,37 @@ describe('AccountScreen', () => {
     expect(fixture.connector.calls.slice(-1)).toEqual(['disconnect']);
     expect(fixture.service.isActive).toBe(false);
     expect(startup.calls).toEqual(['credentials.clearAll, profiles left: 0', 'reset']);
+  });
+
+  it('a logout whose credentials cannot be deleted, even tried twice, says so and stays; a later one completes', async () => {
+    const secure = new MemorySecureStore([[SECURE.credentials.key, JSON.stringify({ creds: 'ENC' })]]);
+    CredentialStore.resetForTests();
+    CredentialStore.configure({ preferences: new MemoryPreferencesStore(), secure });
+    const deletes = vi.spyOn(secure, 'delete');
+    secure.failures.add('delete');
+    const { startup } = mount('20260317', { credentials: CredentialStore });
+    const logOut = async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Logout/ }));
+      const dialog = await screen.findByRole('dialog', { name: 'Logout' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Logout' }));
+    };
+    try {
+      await logOut();
+      const note = await screen.findByRole('alert');
+      expect(note.textContent).toBe('Logout did not complete: the saved credentials could not be removed. Please try again.');
+      expect(deletes.mock.calls.filter(([key]) => key === SECURE.credentials.key)).toHaveLength(2);
+      expect(where()).toBe('/home/account');
+      expect(startup.calls).toEqual([]);
+      expect(await CredentialStore.hasEncryptedCredentials()).toBe(true);
+
+      secure.failures.delete('delete');
+      await logOut();
+      await waitFor(() => expect(where()).toBe('/startup'));
+      expect(startup.calls).toEqual(['reset']);
+      expect(secure.contents().size).toBe(0);
+    } finally {
+      CredentialStore.resetForTests();
+    }
   });
 
   it('is laid out right to left in Arabic', () => {

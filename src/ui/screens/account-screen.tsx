@@ -203,7 +203,7 @@ export function AccountView({ startup, vpn, clipboard: givenClipboard, now = Dat
         l10n={l10n}
         onAnswer={(yes) => {
           setConfirming(false);
-          if (yes) void actions?.logout(() => void navigate(ROUTE_PATHS.startup));
+          if (yes) void actions?.logout(() => void navigate(ROUTE_PATHS.startup)).then(show);
         }}
       />
 

@@ -7,7 +7,7 @@ import { MemoryPlatformFiles } from '@/platform/files.memory';
 import { MemoryPlatformSystemInfo } from '@/platform/system-info.memory';
 import { CrashReport } from '@/services/crash-report';
 import { DiagnosticsService } from '@/services/diagnostics-service';
-import type { ConnectionInfoLoaded, StartupStage } from '@/services/startup-service';
+import { DiscoveryProgress, type ConnectionInfoLoaded, type StartupStage } from '@/services/startup-service';
 import { serviceFixture, type ServiceFixture } from '@/services/vpn-service.test-support';
 import {
   ApiSetupScreen,
@@ -28,6 +28,9 @@ class FakePipeline extends StartupStub {
   lines: string[] = [];
   onConnectionInfoLoaded: ConnectionInfoLoaded | undefined;
   runs = 0;
+  readonly discoveryProgress = new DiscoveryProgress();
+  /** Starts while a tunnel is up: the stored account shown; waiting for the tunnel is the service's. */
+  resumed = 0;
   /** What `run` does; by default it starts resolving and stays there. */
   onRun: () => void = () => this.update({ stage: 'resolvingDns', lines: [], errorMessage: undefined });
   manualCalls: [string, number, string, string][] = [];
@@ -53,6 +56,11 @@ class FakePipeline extends StartupStub {
     this.runs += 1;
     this.onRun();
     return Promise.resolve();
+  }
+
+  async resumeAfterTunnel(): Promise<void> {
+    this.resumed += 1;
+    this.update({ isExistingUser: true, connectionInfo: new ConnectionInfo({ username: 'stored' }) });
   }
 
   async applyManualConfig(
@@ -176,6 +184,8 @@ describe('ApiSetupScreen start', () => {
     const { pipeline, where } = await openStartup({ tunnelConnected: async () => true });
     await waitFor(() => expect(where()).toBe('/home/connection'));
     expect(pipeline.runs).toBe(0);
+    expect(pipeline.resumed).toBe(1);
+    expect(pipeline.connectionInfo?.username).toBe('stored');
     expect(pipeline.onConnectionInfoLoaded).toBeDefined();
   });
 
@@ -187,6 +197,35 @@ describe('ApiSetupScreen start', () => {
     const { pipeline, where } = await openStartup({ fixture, tunnelConnected: () => new Promise(() => {}) });
     await waitFor(() => expect(where()).toBe('/home/connection'));
     expect(pipeline.runs).toBe(0);
+    expect(pipeline.resumed).toBe(1);
+  });
+});
+
+describe('ApiSetupScreen discovery step', () => {
+  it.each([
+    [{ method: 'cache' }, 'Trying the server that worked last time'],
+    [{ method: 'resolver', number: 2, count: 3 }, 'Asking resolver 2 of 3'],
+    [{ method: 'txt' }, 'Reading the TXT record'],
+    [{ method: 'defaultHost' }, 'Trying the default server'],
+  ] as const)('%j is shown under the stage while servers are resolved', async (step, text) => {
+    const { pipeline } = await openStartup();
+    await waitFor(() => expect(pipeline.runs).toBe(1));
+    act(() => pipeline.discoveryProgress.set(step));
+    expect(screen.getByTestId('startup-status').textContent).toBe('Resolving servers…');
+    expect(screen.getByTestId('startup-step').textContent).toBe(text);
+    act(() => pipeline.discoveryProgress.set(undefined));
+    expect(screen.getByTestId('startup-step').textContent).toBe('');
+  });
+
+  it('shows no step outside discovery', async () => {
+    const { pipeline } = await openStartup();
+    await waitFor(() => expect(pipeline.runs).toBe(1));
+    act(() => {
+      pipeline.discoveryProgress.set({ method: 'txt' });
+      pipeline.update({ stage: 'probingApi' });
+    });
+    expect(screen.getByTestId('startup-status').textContent).toBe('Verifying API…');
+    expect(screen.getByTestId('startup-step').textContent).toBe('');
   });
 });
 

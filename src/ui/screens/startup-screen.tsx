@@ -19,6 +19,7 @@ import { useScreenPort } from '@/ui/screens/screen-ports';
 import { ManualConfigForm } from '@/ui/screens/startup/manual-config-form';
 import { OfflinePage } from '@/ui/screens/startup/offline-page';
 import {
+  discoveryStepMessage,
   hasProfileFor,
   INITIAL_MANUAL_FORM,
   manualConfigArguments,
@@ -43,6 +44,8 @@ export type StartupPipeline = ChangeNotifier &
     | 'onConnectionInfoLoaded'
     | 'run'
     | 'applyManualConfig'
+    | 'resumeAfterTunnel'
+    | 'discoveryProgress'
   >;
 
 /** What the screen asks the diagnostics service: the crash left by an earlier run, and the dialog's needs. */
@@ -85,7 +88,11 @@ function forwardConnectionInfo(startup: StartupPipeline, vpn: VpnService): void 
 
 function isStartupPipeline(service: ChangeNotifier): service is StartupPipeline {
   const candidate = service as Partial<StartupPipeline>;
-  return typeof candidate.run === 'function' && typeof candidate.applyManualConfig === 'function';
+  return (
+    typeof candidate.run === 'function' &&
+    typeof candidate.applyManualConfig === 'function' &&
+    typeof candidate.resumeAfterTunnel === 'function'
+  );
 }
 
 /** The application's start-up pipeline; fails loudly while the shell still provides a stand-in. */
@@ -115,6 +122,7 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
   const startup = useStartupPipeline();
   const vpn = useVpnService();
   const version = useNotifier(startup);
+  useNotifier(startup.discoveryProgress);
   const l10n = useL10n();
   const navigate = useNavigate();
   const clipboardPort = useScreenPort('clipboard', clipboard);
@@ -147,13 +155,15 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
       if (!presenter.isShown()) return;
       setCheckingCrash(false);
       forwardConnectionInfo(startup, vpn);
-      const connected =
-        vpn.state === 'connected' ||
-        (await withinTimeout(tunnelConnected ?? platformTunnelConnected, TUNNEL_CHECK_TIMEOUT_MS));
+      const tunnelCheck = () =>
+        withinTimeout(tunnelConnected ?? platformTunnelConnected, TUNNEL_CHECK_TIMEOUT_MS);
+      const connected = vpn.state === 'connected' || (await tunnelCheck());
       if (!presenter.isShown()) return;
       if (connected) {
-        // Discovery is not run through a live tunnel; the session itself is the way on.
-        void navigate(AppRoutes.connection, { replace: true });
+        // Discovery is not run through a live tunnel; the session itself is the way on, with the account
+        // as stored until the pipeline can run.
+        await startup.resumeAfterTunnel(vpn, tunnelCheck);
+        if (presenter.isShown()) void navigate(AppRoutes.connection, { replace: true });
         return;
       }
       void startup.run();
@@ -224,7 +234,13 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
       />
     );
   } else {
-    page = <StatusPage message={stageMessage(startup.stage, l10n)} />;
+    const step = startup.stage === 'resolvingDns' ? startup.discoveryProgress.step : undefined;
+    page = (
+      <StatusPage
+        message={stageMessage(startup.stage, l10n)}
+        detail={step === undefined ? undefined : discoveryStepMessage(step, l10n)}
+      />
+    );
   }
 
   return (

@@ -10,6 +10,8 @@ export class ApiSetupScreen {
   // Status page
   readonly wordmark: Locator;
   readonly status: Locator;
+  /** The discovery method being tried, under the status line. */
+  readonly step: Locator;
   // Offline diagnostic page
   readonly offlineTitle: Locator;
   readonly errorMessage: Locator;
@@ -42,6 +44,7 @@ export class ApiSetupScreen {
     this.root = page.locator('[data-screen="startup"]');
     this.wordmark = this.root.getByRole('img', { name: 'DivazADI' });
     this.status = page.getByTestId('startup-status');
+    this.step = page.getByTestId('startup-step');
 
     this.offlineTitle = page.getByRole('heading', { level: 1, name: l10n.appOffline });
     this.errorMessage = page.getByTestId('startup-error-message');

@@ -2,7 +2,7 @@ import { AppRoutes, ROUTE_PATHS } from '@/core/routes';
 import type { AppLocalizations } from '@/l10n/app-localizations';
 import type { ConnectionInfo } from '@/models/connection-info';
 import { VpnProfile } from '@/models/vpn-profile';
-import type { StartupStage } from '@/services/startup-service';
+import type { DiscoveryStep, StartupStage } from '@/services/startup-service';
 
 /** Where a finished start leads: sign-up without credentials, sign-in without account data, else home. */
 export function startupDestination(
@@ -32,6 +32,20 @@ export function stageMessage(stage: StartupStage, l10n: AppLocalizations): strin
       return l10n.stageReady;
     case 'error':
       return l10n.stageError;
+  }
+}
+
+/** The line under the stage's while discovery tries a method. */
+export function discoveryStepMessage(step: DiscoveryStep, l10n: AppLocalizations): string {
+  switch (step.method) {
+    case 'cache':
+      return l10n.discoveryCache;
+    case 'resolver':
+      return l10n.discoveryResolver(step.number, step.count);
+    case 'txt':
+      return l10n.discoveryTxt;
+    case 'defaultHost':
+      return l10n.discoveryDefaultHost;
   }
 }
 

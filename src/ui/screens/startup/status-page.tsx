@@ -26,8 +26,31 @@ export function StartupStatus({ message }: { readonly message: string }) {
   );
 }
 
+/** The method being tried under the stage's message; its place is kept, so the page does not jump. */
+function StartupStep({ detail }: { readonly detail: string | undefined }) {
+  const { scheme } = useTheme();
+  return (
+    <Typography
+      variant="bodySmall"
+      component="p"
+      role="status"
+      aria-live="polite"
+      data-testid="startup-step"
+      sx={{ m: 0, mt: 0.5, minHeight: 20, textAlign: 'center', color: withOpacity(scheme.onSurface, 0.6) }}
+    >
+      {detail}
+    </Typography>
+  );
+}
+
 /** The pipeline at work: the wordmark a little above the middle, the stage's message near the bottom. */
-export function StatusPage({ message }: { readonly message: string }) {
+export function StatusPage({
+  message,
+  detail,
+}: {
+  readonly message: string;
+  readonly detail?: string | undefined;
+}) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -60,6 +83,7 @@ export function StatusPage({ message }: { readonly message: string }) {
       <Box sx={{ flex: 5 }} />
       <Box sx={{ pb: 6 }}>
         <StartupStatus message={message} />
+        <StartupStep detail={detail} />
       </Box>
     </Box>
   );
