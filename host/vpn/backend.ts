@@ -1,6 +1,9 @@
 import type { ChannelMap } from '@/channels/codec';
 import type { VpnConnectMap, VpnStatsMap } from '@/channels/vpn';
 
+/** The code of a failed connect call. */
+export const CONNECT_FAILED = 'CONNECT_FAILED';
+
 export const PLATFORM_STATUSES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
 export type PlatformStatus = (typeof PLATFORM_STATUSES)[number];
 
@@ -14,7 +17,11 @@ export type StateEvent = ChannelMap & { readonly status: PlatformStatus; readonl
 export interface VpnBackend {
   readonly name: string;
   requestPermission(): Promise<boolean>;
-  /** Starts a tunnel; progress and the outcome arrive as state events. */
+  /**
+   * Starts a tunnel: progress arrives as state events; the call answers once the session is up (or was
+   * superseded by another connect or a disconnect) and fails with a `CONNECT_FAILED` platform error whose
+   * message is the cause, which the app classifies.
+   */
   connect(config: VpnConnectMap): Promise<void>;
   disconnect(): Promise<void>;
   status(): PlatformStatus;

@@ -8,7 +8,7 @@ import type { VpnConnectMap, VpnStatsMap } from '@/channels/vpn';
 import { PlatformException } from '@/channels/platform-exception';
 import { SecureStoreModule } from '../../adapters/secure-store';
 import type { HostLog } from '../../log';
-import type { PlatformStatus, StateEvent, VpnBackend } from '../backend';
+import { CONNECT_FAILED, type PlatformStatus, type StateEvent, type VpnBackend } from '../backend';
 import { INVALID_CONFIG, parseConnectMap } from '../connect-map';
 import {
   ACCOUNT,
@@ -197,9 +197,6 @@ type Outcome =
 
 /** TCP failures that are final at once (a time-out is left to the client and the connect time-out). */
 const IMMEDIATE_TCP_FAILURES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
-
-/** The code of a failed connect call: its message is the client's own cause, in words the app classifies. */
-export const CONNECT_FAILED = 'CONNECT_FAILED';
 
 /**
  * Whether a failure is the server refusing the credentials (or the proxy refusing its own): trying them again
