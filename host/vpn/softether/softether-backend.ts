@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
@@ -29,6 +29,7 @@ import { AdapterNetwork, NoLeaseError } from './network';
 import { ClientNotifications } from './notify';
 import { type Programs, findPrograms, missingPrerequisites } from './programs';
 import { type Lease, type OutsideRoute, staticLease } from './routes';
+import { reconnect, refusesCredentials } from './reconnection';
 import { sha0 } from './sha0';
 import { VPNCMD_ERRORS, Vpncmd, VpncmdError, rowValue } from './vpncmd';
 
@@ -191,28 +192,10 @@ export function parseSessionRecord(text: string): SessionRecord | undefined {
   };
 }
 
-type Outcome =
-  | { readonly kind: 'established' }
-  | { readonly kind: 'failed'; readonly message: string; readonly refused: boolean };
+type Outcome = { readonly kind: 'established' } | { readonly kind: 'failed'; readonly message: string };
 
 /** TCP failures that are final at once (a time-out is left to the client and the connect time-out). */
 const IMMEDIATE_TCP_FAILURES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
-
-/**
- * Whether a failure is the server refusing the credentials (or the proxy refusing its own): trying them again
- * can lock the account, so nothing retries them until the user acts.
- */
-export function refusesCredentials(message: string): boolean {
-  return /authentication failed|password|credential|\(code 9\)/i.test(message);
-}
-
-/** The wait before reconnection attempt `attempt` (1, 2, …): doubled each time, up to the maximum. */
-export function reconnectDelayMs(
-  attempt: number,
-  timings: Pick<SoftEtherTimings, 'reconnectFirstMs' | 'reconnectMaxMs'>,
-): number {
-  return Math.min(timings.reconnectFirstMs * 2 ** Math.max(0, attempt - 1), timings.reconnectMaxMs);
-}
 
 class Superseded extends Error {}
 
@@ -220,6 +203,27 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 function withoutSecrets(config: VpnConnectMap): VpnConnectMap {
   return { ...config, password: '', proxyUsername: '', proxyPassword: '', certPem: '', keyPem: '' };
+}
+
+/**
+ * Whether a /proc/net/tcp table holds a connection to this IPv4 address and port that is established or being
+ * set up (addresses are little-endian hex there).
+ */
+export function hasTcpConnection(table: string, address: string, port: number): boolean {
+  const hex = address
+    .split('.')
+    .reverse()
+    .map((part) => Number(part).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+  const remote = `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return table
+    .split('\n')
+    .slice(1)
+    .some((line) => {
+      const [, , rem, state] = line.trim().split(/\s+/);
+      return rem === remote && (state === '01' || state === '02');
+    });
 }
 
 /** When to renew a DHCP lease: at half its time, not before a minute. */
@@ -284,6 +288,8 @@ export class SoftEtherVpnBackend implements VpnBackend {
   private lease: Lease | undefined;
   /** The server's (or proxy's) addresses as first resolved this session: its host route goes to them. */
   private serverAddresses: string[] = [];
+  /** Which connect map (and client process) the client's account was last built from. */
+  private accountKey: string | undefined;
   private connectTimeMs = 0;
   private reconnectCount = 0;
   private counterBase: CounterBase = { pid: undefined, base: ZERO, carried: ZERO };
@@ -600,16 +606,25 @@ export class SoftEtherVpnBackend implements VpnBackend {
       this.check(generation);
       const { vpncmd, network, clientLog } = this.require();
       this.stopMonitoring();
-      if (network.current.routes.length > 0 || network.current.addresses.length > 0) await network.remove();
+      const applied = network.current;
+      if (applied.routes.length > 0 || applied.addresses.length > 0 || applied.dns) await network.remove();
       await this.ensureClient();
       this.check(generation);
-      const files = await this.writeAuthFiles(config);
-      try {
-        await clientLog.read();
-        this.pendingLog = [];
-        await vpncmd.batch(accountCommands(config, files));
-      } finally {
-        if (files) await Promise.all([rm(files.cert, { force: true }), rm(files.key, { force: true })]);
+      await clientLog.read();
+      this.pendingLog = [];
+      // The same settings as the account already has: connecting it is one command instead of ten.
+      const key = `${this.daemon?.pid ?? ''}:${createHash('sha256').update(JSON.stringify(config)).digest('hex')}`;
+      if (key === this.accountKey) {
+        await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
+      } else {
+        this.accountKey = undefined;
+        const files = await this.writeAuthFiles(config);
+        try {
+          await vpncmd.batch(accountCommands(config, files));
+        } finally {
+          if (files) await Promise.all([rm(files.cert, { force: true }), rm(files.key, { force: true })]);
+        }
+        this.accountKey = key;
       }
       this.config = config;
       this.serverAddresses = [];
@@ -669,7 +684,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
         await vpncmd
           .one({ name: 'AccountDisconnect', args: [ACCOUNT], tolerate: [VPNCMD_ERRORS.accountInactive] })
           .catch(() => undefined);
-        return { kind: 'failed', message: tcpFailure, refused: false };
+        return { kind: 'failed', message: tcpFailure };
       }
       const now = this.clock.now();
       if (now >= deadline) {
@@ -679,7 +694,6 @@ export class SoftEtherVpnBackend implements VpnBackend {
         return {
           kind: 'failed',
           message: `The connection to the server timed out after ${Math.round(limitMs / 1000)} s without a session`,
-          refused: false,
         };
       }
       if (now >= nextStatus) {
@@ -698,7 +712,6 @@ export class SoftEtherVpnBackend implements VpnBackend {
           return {
             kind: 'failed',
             message: 'The VPN client ended the connection attempt without giving a cause',
-            refused: false,
           };
         }
         const phase = sessionPhase(rowValue(status, 'Session Status'));
@@ -782,7 +795,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
 
   private async failed(cause: string, code: number, config: VpnConnectMap): Promise<Outcome> {
     const text = await this.explain(cause, code, config);
-    return { kind: 'failed', message: text, refused: refusesCredentials(text) };
+    return { kind: 'failed', message: text };
   }
 
   /** Why a plain TCP connection to the server (or proxy) fails at once, or undefined when it does not. */
@@ -791,9 +804,19 @@ export class SoftEtherVpnBackend implements VpnBackend {
     const viaProxy = proxyKindOf(config) !== 'none';
     const host = viaProxy ? config.proxyServer.trim() : serverHost(config);
     const port = viaProxy ? config.proxyPort : config.serverPort;
+    // The client's own connection, when the kernel has one, says the port answers: no probe needed.
+    if (isIPv4(host) && hasTcpConnection(this.readTcpTable(), host, port)) return undefined;
     const result = await probe(daemon, programs.node, host, port, false, this.timings.probeTimeoutMs);
     if (result?.stage !== 'tcp' || !IMMEDIATE_TCP_FAILURES.has(result.code)) return undefined;
     return describeConnectFailure(result, port, viaProxy ? 'proxy' : 'server', this.timings.probeTimeoutMs);
+  }
+
+  private readTcpTable(): string {
+    try {
+      return readFileSync(`/proc/${this.daemon?.pid ?? 'self'}/net/tcp`, 'utf8');
+    } catch {
+      return '';
+    }
   }
 
   /** Turns the client's "connection failed" into what failed, in words the app's classification knows. */
@@ -858,11 +881,13 @@ export class SoftEtherVpnBackend implements VpnBackend {
     this.pendingLog = [];
     // With the tunnel's DNS in place the server's name may not resolve outside it: the address it had stays.
     const address = this.serverAddresses.find((a) => isIPv4(a));
-    if (address !== undefined && proxyKindOf(config) === 'none' && address !== serverHost(config))
+    if (address !== undefined && proxyKindOf(config) === 'none' && address !== serverHost(config)) {
+      this.accountKey = undefined;
       await vpncmd.one({
         name: 'AccountSet',
         args: [ACCOUNT, ['SERVER', `${address}:${config.serverPort}`], ['HUB', config.hubName]],
       });
+    }
     await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
     return this.awaitSession(generation, config, false);
   }
@@ -1004,42 +1029,30 @@ export class SoftEtherVpnBackend implements VpnBackend {
     const config = this.config;
     this.stopMonitoring();
     this.options.log.warn(`softether: session lost: ${cause}`);
-    if (!config || !config.autoReconnect || config.maxReconnectAttempts <= 0 || refusesCredentials(cause)) {
-      await this.endSession();
-      this.fail(`The VPN session was lost: ${cause}`);
-      return;
-    }
-    this.current = 'connecting';
-    let last = cause;
+    const limit = config?.autoReconnect ? config.maxReconnectAttempts : 0;
+    if (config && limit > 0) this.current = 'connecting';
     try {
-      for (let attempt = 1; attempt <= config.maxReconnectAttempts; attempt++) {
-        this.emit({ status: 'connecting', stage: 'reconnecting' });
-        await this.pause(generation, reconnectDelayMs(attempt, this.timings));
-        this.options.log.info(
-          `softether: reconnecting (attempt ${attempt} of ${config.maxReconnectAttempts})`,
-        );
-        this.emit({ status: 'connecting', stage: 'connectingTcp' });
-        try {
-          const outcome = await this.restartAndConnect(generation, config);
-          if (outcome.kind === 'failed') {
-            last = outcome.message;
-            if (outcome.refused) break;
-            continue;
+      const result = await reconnect(cause, limit, this.timings, {
+        announce: (stage) => this.emit({ status: 'connecting', stage }),
+        pause: (ms) => this.pause(generation, ms),
+        log: (text) => this.options.log.info(`softether: ${text}`),
+        attempt: async () => {
+          if (!config) return { kind: 'failed', message: cause };
+          try {
+            const outcome = await this.restartAndConnect(generation, config);
+            if (outcome.kind === 'failed') return outcome;
+            this.reconnectCount += 1;
+            await this.bringUp(generation, config, true);
+            return { kind: 'connected' };
+          } catch (error) {
+            if (error instanceof Superseded) throw error;
+            return { kind: 'failed', message: message(error) };
           }
-          this.reconnectCount += 1;
-          await this.bringUp(generation, config, true);
-          return;
-        } catch (error) {
-          if (error instanceof Superseded) throw error;
-          last = message(error);
-        }
-      }
+        },
+      });
+      if (result.kind === 'connected') return;
       await this.endSession();
-      this.fail(
-        refusesCredentials(last)
-          ? `Reconnection stopped: ${last}`
-          : `Reconnection failed after ${config.maxReconnectAttempts} attempts: ${last}`,
-      );
+      this.fail(result.message);
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
     }
