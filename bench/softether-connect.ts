@@ -1,8 +1,12 @@
-// Tap Connect → connected through the whole stack (app connector, channel, host, SoftEther backend) against the
-// same connection made with vpncmd alone, and the host's CPU while connected and idle. Needs root and the
-// SoftEther packages; runs the server and the client in network namespaces of their own. The CPU figure counts
-// this process (host and app connector) and the backend's helper processes, not the test's server nor tsx's
-// esbuild service. BENCH_IDLE_MS shortens the idle window.
+// Tap Connect → connected through the whole stack (app VPN service, connector, channel, host, SoftEther backend)
+// against the least any client of this daemon must do on the same server: one vpncmd AccountConnect of an account
+// that is already set up, the client's own log followed until it says established, then the adapter up with a
+// DHCP address. Rounds are paired and alternate which goes first; the ratio is printed per pair and of the
+// medians. Then the host's CPU while connected and idle with the app's whole VPN service running (statistics
+// polling, the session snapshot into the host's preferences store). Needs root and the SoftEther packages; runs the
+// server and the client in network namespaces of their own. The CPU figure counts this process (host and app)
+// and the backend's helper processes, not the test's server nor tsx's esbuild service. BENCH_IDLE_MS shortens the
+// idle window.
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,19 +15,22 @@ import { WebSocket } from 'ws';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
 import { VpnProfile } from '@/models/vpn-profile';
 import type { VpnState } from '@/models/vpn-state';
+import { ChannelPlatformFiles } from '@/platform/files.channel';
 import { connectToHost } from '@/platform/host-connection';
-import { buildConnectMap } from '@/services/vpn-connect-map';
-import { PlatformVpnConnector } from '@/services/vpn-connector';
+import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
+import { ChannelSecureStore } from '@/platform/secure-store.channel';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
+import { VpnService } from '@/services/vpn-service';
 import { silentLog } from '../host/log';
 import { startPlatformHost } from '../host/platform-host';
 import { temporaryHostPaths } from '../host/test-support';
-import { ACCOUNT, ADAPTER, accountCommands } from '../host/vpn/softether/account';
+import { ACCOUNT, ADAPTER } from '../host/vpn/softether/account';
 import { ClientDaemon, daemonDirs } from '../host/vpn/softether/client-daemon';
+import { ClientLog } from '../host/vpn/softether/client-log';
 import { findPrograms } from '../host/vpn/softether/programs';
 import { run } from '../host/vpn/softether/run';
 import { MANAGEMENT_PASSWORD_KEY, SoftEtherVpnBackend } from '../host/vpn/softether/softether-backend';
-import { Vpncmd, rowValue } from '../host/vpn/softether/vpncmd';
+import { Vpncmd } from '../host/vpn/softether/vpncmd';
 import {
   TEST_HUB,
   TEST_USERS,
@@ -124,21 +131,24 @@ try {
     host.token,
     (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as never,
   );
-  const connector = new PlatformVpnConnector(
-    new VpnPlatformChannel(endpoint),
-    new DiagnosticLogger('VpnService', () => {}),
-  );
-  let state: VpnState = 'disconnected';
-  const current = (): VpnState => state;
-  let changed: () => void = () => {};
-  connector.onStateChanged.listen((s) => {
-    state = s;
-    changed();
+  const service = new VpnService({
+    channel: new VpnPlatformChannel(endpoint),
+    preferences: new ChannelPreferencesStore(endpoint),
+    secure: new ChannelSecureStore(endpoint),
+    files: new ChannelPlatformFiles(endpoint),
+    tray: { init: () => {}, sync: () => {} },
+    logger: new DiagnosticLogger('VpnService', () => {}),
   });
+  await service.loadProfiles();
   const until = (wanted: VpnState[]) =>
     new Promise<void>((resolve) => {
-      changed = () => wanted.includes(state) && resolve();
-      changed();
+      const check = () => {
+        if (!wanted.includes(service.state)) return;
+        unsubscribe();
+        resolve();
+      };
+      const unsubscribe = service.subscribe(check);
+      check();
     });
   const profile = new VpnProfile({
     name: 'Bench',
@@ -149,41 +159,45 @@ try {
     password: TEST_USERS.password.password,
     verifyCertificate: false,
   });
-
-  // Warm-up: the first connect also starts the client and creates its adapter.
-  await connector.connect(profile);
-  await until(['connected', 'errorState']);
-  if (current() !== 'connected') throw new Error('the warm-up connection failed');
-  await connector.disconnect();
-
-  const stack: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    state = 'disconnected';
+  await service.addProfile(profile);
+  const connectStack = async () => {
     const started = performance.now();
-    await connector.connect(profile);
-    await until(['connected', 'errorState']);
-    stack.push(performance.now() - started);
-    if (current() !== 'connected') throw new Error('a measured connection failed');
-    await connector.disconnect();
-  }
+    await service.connectWith(profile);
+    await until(['connected']);
+    const ms = performance.now() - started;
+    await service.disconnect();
+    return ms;
+  };
 
-  // The same connection by hand: the same account commands, status polls until established, then the
-  // adapter up with a DHCP address (what makes the tunnel usable).
+  // The floor: the account as the stack left it, one AccountConnect, the client's log followed until established.
   const programs = findPrograms().programs;
   if (!programs) throw new Error('programs missing');
   const daemon = new ClientDaemon(daemonDirs(stateDir), programs, net.launchPrefix, silentLog);
-  await daemon.find();
   const vpncmd = new Vpncmd(daemon, programs.vpncmd, () => entries.get(MANAGEMENT_PASSWORD_KEY) ?? '');
+  const clientLog = new ClientLog(daemon.clientLogDir);
   const script = join(stateDir, 'bench-udhcpc.script');
   await writeFile(script, '#!/bin/sh\n[ "$1" = bound ] && echo "$ip/$subnet"\nexit 0\n', { mode: 0o700 });
-  const manual: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  const established = () =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no session within 20 s')), 20_000);
+      const look = () =>
+        void clientLog.read().then((events) => {
+          if (!events.some((e) => 'account' in e && e.account === ACCOUNT && e.kind === 'established'))
+            return;
+          clearTimeout(timer);
+          clientLog.unwatch();
+          resolve();
+        });
+      clientLog.watch(look, 0);
+      look();
+    });
+  const connectFloor = async () => {
+    await daemon.find();
+    await clientLog.skipToEnd();
     const started = performance.now();
-    await vpncmd.batch(accountCommands(buildConnectMap(profile), undefined));
-    for (;;) {
-      const status = await vpncmd.one({ name: 'AccountStatusGet', args: [ACCOUNT], tolerate: [37] });
-      if (rowValue(status, 'Session Status')?.startsWith('Connection Completed')) break;
-    }
+    const up = established();
+    await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
+    await up;
     await run(daemon.inside([programs.ip, 'link', 'set', 'dev', ADAPTER, 'up']), { timeoutMs: 5000 });
     const lease = await run(
       daemon.inside([
@@ -200,6 +214,8 @@ try {
         '4',
         '-T',
         '1',
+        '-A',
+        '1',
       ]),
       { timeoutMs: 15_000 },
     );
@@ -210,9 +226,30 @@ try {
     await run(daemon.inside([programs.ip, 'addr', 'replace', `${address}/${prefix}`, 'dev', ADAPTER]), {
       timeoutMs: 5000,
     });
-    manual.push(performance.now() - started);
+    const ms = performance.now() - started;
+    if (address === '') throw new Error('the floor got no DHCP address');
     await vpncmd.one({ name: 'AccountDisconnect', args: [ACCOUNT], tolerate: [37] });
     await run(daemon.inside([programs.ip, 'addr', 'flush', 'dev', ADAPTER]), { timeoutMs: 5000 });
+    await run(daemon.inside([programs.ip, 'link', 'set', 'dev', ADAPTER, 'down']), { timeoutMs: 5000 });
+    return ms;
+  };
+
+  // Warm-up: the first connect also starts the client and creates its adapter and account.
+  await connectStack();
+  await connectFloor();
+
+  const stack: number[] = [];
+  const manual: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    // Paired rounds, alternating which goes first, so a drift of the machine hits both alike.
+    const [a, b] = i % 2 === 0 ? [await connectStack(), await connectFloor()] : [0, 0];
+    const [c, d] = i % 2 === 1 ? [await connectFloor(), await connectStack()] : [0, 0];
+    const s = a + d;
+    const m = b + c;
+    stack.push(s);
+    manual.push(m);
+    ratios.push(s / m);
   }
 
   const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
@@ -220,11 +257,13 @@ try {
     `Tap Connect → connected, whole stack: median ${median(stack).toFixed(0)} ms of ${ROUNDS} (${fmt(stack)})`,
   );
   console.log(
-    `same connection with vpncmd alone (account batch, status polls, DHCP, address): median ${median(manual).toFixed(0)} ms (${fmt(manual)})`,
+    `floor, vpncmd alone on the same server (AccountConnect, the client's log until established, adapter up, DHCP, address): median ${median(manual).toFixed(0)} ms (${fmt(manual)})`,
   );
   console.log(
-    `ratio whole stack / vpncmd alone: ${(median(stack) / median(manual)).toFixed(2)} (aim ≤ 1.10)`,
+    `ratio whole stack / floor: ${(median(stack) / median(manual)).toFixed(2)} of the medians, per pair ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)}; aim ≤ 1.10)`,
   );
+  if (median(manual) > median(stack))
+    console.log('note: the floor was slower than the stack in this run, so it does not bound it here');
 
   const excluded = () => [net.server.pid];
   const measure = async (ms: number) => {
@@ -243,20 +282,21 @@ try {
     };
   };
 
-  // Connected and idle, the app polling statistics every 500 ms as it does.
-  await connector.connect(profile);
-  await until(['connected', 'errorState']);
+  // Connected and idle with the app's whole VPN service: statistics every 500 ms, the snapshot every 2 s.
+  await service.connectWith(profile);
+  await until(['connected']);
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const calls = backend.vpncmdCalls;
   const idle = await measure(IDLE_MS);
   const f = (v: number) => v.toFixed(2);
   console.log(
-    `host CPU while connected and idle (${idle.seconds.toFixed(0)} s, the app polling statistics every 500 ms from the same process): ${f(idle.total)} % of a core (aim ≤ 0.5 %); this process ${f(idle.self)} %, the backend's helper processes ${f(idle.helpers)} %; vpncmd calls: ${backend.vpncmdCalls - calls}`,
+    `host CPU while connected and idle (${idle.seconds.toFixed(0)} s, the app's VPN service running in the same process): ${f(idle.total)} % of a core (aim ≤ 0.5 %); this process ${f(idle.self)} %, the backend's helper processes ${f(idle.helpers)} %; vpncmd calls: ${backend.vpncmdCalls - calls}`,
   );
   console.log(
     `for reference, the SoftEther client daemon itself while connected: ${f(idle.client)} % of a core`,
   );
-  await connector.disconnect();
+  await service.disconnect();
+  service.dispose();
   endpoint.close();
   await host.close();
 } finally {

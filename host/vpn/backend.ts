@@ -1,5 +1,8 @@
 import type { VpnConnectMap, VpnPlatformStatus, VpnStateEvent, VpnStatsMap } from '@/channels/vpn';
 
+/** The code of a failed connect call. */
+export const CONNECT_FAILED = 'CONNECT_FAILED';
+
 // The backends' names for the channel's status and state event.
 export type { VpnPlatformStatus as PlatformStatus, VpnStateEvent as StateEvent } from '@/channels/vpn';
 
@@ -10,7 +13,11 @@ export type { VpnPlatformStatus as PlatformStatus, VpnStateEvent as StateEvent }
 export interface VpnBackend {
   readonly name: string;
   requestPermission(): Promise<boolean>;
-  /** Starts a tunnel; progress and the outcome arrive as state events. */
+  /**
+   * Starts a tunnel: progress arrives as state events; the call answers once the session is up (or was
+   * superseded by another connect or a disconnect) and fails with a `CONNECT_FAILED` platform error whose
+   * message is the cause, which the app classifies.
+   */
   connect(config: VpnConnectMap): Promise<void>;
   disconnect(): Promise<void>;
   status(): VpnPlatformStatus;

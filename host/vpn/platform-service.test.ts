@@ -8,6 +8,8 @@ import type { ConnectionStats } from '@/models/connection-stats';
 import { VpnProfile } from '@/models/vpn-profile';
 import { VPN_STATES, type VpnState } from '@/models/vpn-state';
 import { connectToHost } from '@/platform/host-connection';
+import type { SoftetherError } from '@/models/softether-error';
+import { classifyError } from '@/services/error-classification';
 import { PlatformVpnConnector } from '@/services/vpn-connector';
 import { buildConnectMap } from '@/services/vpn-connect-map';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
@@ -94,9 +96,20 @@ describe('connector against the host with the simulated backend', () => {
   });
 
   const UP: VpnState[] = ['connectingTcp', 'connectingTcp', 'sslHandshake', 'authenticating', 'establishingSession', 'configuringAdapter', 'connected'];
+  it.each<[SimulationScenario, VpnState[], SoftetherError]>([
+    ['auth-refused', ['connectingTcp', 'connectingTcp', 'sslHandshake', 'authenticating'], 'authFailed'],
+    ['server-unreachable', ['connectingTcp', 'connectingTcp'], 'connectionFailed'],
+  ])('answers connect with the cause in the %s scenario, as a real client would', async (scenario, expected, code) => {
+    const { host } = await hostWith(scenario);
+    const app = await appInstance(host);
+    const failure: unknown = await app.connector.connect(profile).catch((e: unknown) => e);
+    expect(classifyError(failure).code, String(failure)).toBe(code);
+    expect(app.states).toEqual(expected);
+    await expect(createChannelClient(app.endpoint, vpnMethodChannel).getStatus()).resolves.toBe('error');
+    app.endpoint.close();
+  });
+
   it.each<[SimulationScenario, VpnState[]]>([
-    ['auth-refused', ['connectingTcp', 'connectingTcp', 'sslHandshake', 'authenticating', 'errorState']],
-    ['server-unreachable', ['connectingTcp', 'connectingTcp', 'errorState']],
     ['session-dropped', [...UP, 'reconnecting', 'connected']],
     ['session-lost', [...UP, 'reconnecting', 'errorState']],
     ['other-device', [...UP, 'disconnected']],

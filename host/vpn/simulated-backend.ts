@@ -1,5 +1,6 @@
+import { PlatformException } from '@/channels/platform-exception';
 import type { VpnConnectMap, VpnStatsMap } from '@/channels/vpn';
-import type { PlatformStatus, StateEvent, VpnBackend } from './backend';
+import { CONNECT_FAILED, type PlatformStatus, type StateEvent, type VpnBackend } from './backend';
 
 export const SIMULATION_SCENARIOS = [
   'normal',
@@ -66,6 +67,8 @@ export class SimulatedVpnBackend implements VpnBackend {
   private reconnectCount = 0;
   /** Whether a dropped session is reconnected, as the connect map asks. */
   private reconnects = true;
+  /** The connect call waiting for its session's outcome. */
+  private answer: { resolve(): void; reject(error: Error): void } | undefined;
 
   constructor(
     readonly options: SimulationOptions = DEFAULT_SIMULATION,
@@ -76,7 +79,7 @@ export class SimulatedVpnBackend implements VpnBackend {
     return this.options.scenario !== 'permission-refused';
   }
 
-  async connect(config: VpnConnectMap): Promise<void> {
+  connect(config: VpnConnectMap): Promise<void> {
     this.stopSession();
     this.reconnects = config.autoReconnect && config.maxReconnectAttempts > 0;
     this.carried = { sent: 0, received: 0 };
@@ -89,13 +92,15 @@ export class SimulatedVpnBackend implements VpnBackend {
       : CONNECTING_STAGES;
     stages.forEach((stage, index) => this.later(index, () => this.emit({ status: 'connecting', stage })));
     const end = stages.length;
+    const answered = new Promise<void>((resolve, reject) => (this.answer = { resolve, reject }));
     if (scenario === 'server-unreachable') {
-      this.later(end, () => this.fail('TCP connection to the server failed: connection refused (code 1)'));
+      this.later(end, () => this.refuse('TCP connection to the server failed: connection refused (code 1)'));
     } else if (scenario === 'auth-refused') {
-      this.later(end, () => this.fail('User authentication failed: the user name or password is wrong (code 9)'));
+      this.later(end, () => this.refuse('User authentication failed: the user name or password is wrong (code 9)'));
     } else {
       this.later(end, () => this.becomeConnected());
     }
+    return answered;
   }
 
   async disconnect(): Promise<void> {
@@ -135,8 +140,19 @@ export class SimulatedVpnBackend implements VpnBackend {
     this.statsListeners.clear();
   }
 
+  /** The connect call fails with the cause, as a real client's would; no error event besides. */
+  private refuse(cause: string): void {
+    const answer = this.answer;
+    this.answer = undefined;
+    this.stopSession();
+    this.current = 'error';
+    answer?.reject(new PlatformException(CONNECT_FAILED, cause));
+  }
+
   private becomeConnected(): void {
     this.current = 'connected';
+    this.answer?.resolve();
+    this.answer = undefined;
     this.connectedSince = this.now();
     this.emit({ status: 'connected', assignedIp: ASSIGNED_IP, gatewayIp: GATEWAY_IP, ...this.counters() });
     this.statsPush = setInterval(() => {
@@ -212,6 +228,9 @@ export class SimulatedVpnBackend implements VpnBackend {
   }
 
   private stopSession(): void {
+    // A connect superseded by another connect or a disconnect answers quietly.
+    this.answer?.resolve();
+    this.answer = undefined;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers = [];
     this.pauseTraffic();

@@ -55,6 +55,7 @@ export const connectionQualityText = (q: ConnectionQuality): string => enumText(
 export const connectionQualityIndex = (q: ConnectionQuality): number => CONNECTION_QUALITIES.indexOf(q);
 
 /** Why the last session ended, as far as the service knows. */
-export const DISCONNECT_REASONS = ['unknown', 'userRequested', 'otherDeviceConnected'] as const;
+/** `authenticationFailed`: the server refused the login; repeating it could lock the account. */
+export const DISCONNECT_REASONS = ['unknown', 'userRequested', 'otherDeviceConnected', 'authenticationFailed'] as const;
 export type DisconnectReason = (typeof DISCONNECT_REASONS)[number];
 export const disconnectReasonText = (r: DisconnectReason): string => enumText('DisconnectReason', r);

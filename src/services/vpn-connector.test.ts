@@ -126,14 +126,26 @@ describe('connector: state events', () => {
     expect(p.states.at(-1)).toBe('errorState');
   });
 
-  it('passes on that another device took over the session, before the state', async () => {
+  it.each([
+    ['another device took over the session', { status: 'disconnected', disconnectReason: 'otherDeviceConnected' }, 'otherDeviceConnected', 'disconnected'],
+    ['the server refused the login', { status: 'error', stage: 'errorState', disconnectReason: 'authenticationFailed' }, 'authenticationFailed', 'errorState'],
+  ] as const)('passes on that %s, before the state', async (_case, event, reason, state) => {
     const p = fakePlatform();
     const seen: string[] = [];
     p.connector.onDisconnectReason.listen((r) => seen.push(r));
     p.connector.onStateChanged.listen((s) => seen.push(s));
     await p.connector.connect(profile);
-    await p.push({ status: 'connected' }, { status: 'disconnected', disconnectReason: 'otherDeviceConnected' });
-    expect(seen.slice(-2)).toEqual(['otherDeviceConnected', 'disconnected']);
+    await p.push({ status: 'connected' }, event);
+    expect(seen.slice(-2)).toEqual([reason, state]);
+  });
+
+  it('passes on no reason it does not know', async () => {
+    const p = fakePlatform();
+    const seen: string[] = [];
+    p.connector.onDisconnectReason.listen((r) => seen.push(r));
+    await p.connector.connect(profile);
+    await p.push({ status: 'error', disconnectReason: 'userRequested' }, { status: 'error', disconnectReason: 'Authenticationfailed' });
+    expect(seen).toEqual([]);
   });
 });
 

@@ -177,7 +177,8 @@ export class PlatformVpnConnector implements VpnConnector {
 
   private _onPlatformEvent(event: VpnPlatformState): void {
     const staged = _vpnStateFromStageName(event.stage);
-    if (event.disconnectReason === 'otherDeviceConnected') this.onDisconnectReason.emit('otherDeviceConnected');
+    if (event.disconnectReason === 'otherDeviceConnected' || event.disconnectReason === 'authenticationFailed')
+      this.onDisconnectReason.emit(event.disconnectReason);
     if (staged !== undefined) {
       if (staged !== this.lastState) {
         this.lastState = staged;

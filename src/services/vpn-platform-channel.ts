@@ -41,7 +41,7 @@ export class VpnPlatformState {
     readonly bytesReceived?: number,
     readonly packetsSent?: number,
     readonly packetsReceived?: number,
-    /** Why the platform ended the session, when it says ("otherDeviceConnected"). */
+    /** Why the platform ended the session, when it says ("otherDeviceConnected", "authenticationFailed"). */
     readonly disconnectReason?: string,
   ) {}
 

@@ -69,6 +69,26 @@ describe('VPN service: connecting and errors', () => {
     expect(f.connector.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
   });
 
+  it('does not send a refused login again on its own, until the user connects', async () => {
+    const f = await started();
+    await f.service.connectWith(home);
+    f.connector.onStateChanged.emit('connected');
+    f.connector.onDisconnectReason.emit('authenticationFailed');
+    f.connector.onStateChanged.emit('errorState');
+    await settle();
+    expect(f.service.state).toBe('errorState');
+    expect(f.service.reconnectPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.connector.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
+    // The user's own connect is a new start: a later drop is reconnected again.
+    await f.service.disconnect();
+    await f.service.connectWith(home);
+    expect(f.service.disconnectReason).toBe('unknown');
+    f.connector.onStateChanged.emit('errorState');
+    await settle();
+    expect(f.service.reconnectPending).toBe(true);
+  });
+
   it('refuses a second connection while one is active', async () => {
     const f = await started();
     await f.service.connectWith(home);

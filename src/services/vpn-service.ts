@@ -510,7 +510,8 @@ export class VpnService extends ChangeNotifier {
 
   private _scheduleAutoReconnect(): void {
     if (this.reconnectTimer !== undefined) return;
-    if (this.reconnectAttempt >= MAX_RECONNECT_ATTEMPTS || !this.activeProfile || this.disconnectReason === 'userRequested') return;
+    // A refused login is not sent again on its own: servers that lock accounts after failed logins would lock this one.
+    if (this.reconnectAttempt >= MAX_RECONNECT_ATTEMPTS || !this.activeProfile || this.disconnectReason === 'userRequested' || this.disconnectReason === 'authenticationFailed') return;
     const delay = this._reconnectBackoffDelay(this.reconnectAttempt);
     this._addLog(`Auto-reconnect in ${Math.floor(delay / 1000)}s (attempt ${this.reconnectAttempt + 1}/${this.maxReconnectAttempts})`);
     this.reconnectTimer = setTimeout(() => {

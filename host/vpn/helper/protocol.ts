@@ -1,7 +1,7 @@
 import { decodeValue, encodeValue, isChannelMap, type ChannelValue } from '@/channels/codec';
 import type { ErrorPayload } from '@/channels/platform-exception';
-import type { VpnStatsMap } from '@/channels/vpn';
-import { PLATFORM_STATUSES, type PlatformStatus, type StateEvent } from '../backend';
+import { VPN_PLATFORM_STATUSES, type VpnStatsMap } from '@/channels/vpn';
+import type { PlatformStatus, StateEvent } from '../backend';
 
 /**
  * The helper's wire format: frames of a 4-byte big-endian length and that many bytes of UTF-8 JSON holding
@@ -109,7 +109,7 @@ export function parseRequest(
 }
 
 export const isPlatformStatus = (value: unknown): value is PlatformStatus =>
-  (PLATFORM_STATUSES as readonly unknown[]).includes(value);
+  (VPN_PLATFORM_STATUSES as readonly unknown[]).includes(value);
 
 /** What the host reads: a reply, an event, or undefined for anything else (ignored). */
 export function parseHelperMessage(value: ChannelValue): HelperReply | HelperEvent | undefined {

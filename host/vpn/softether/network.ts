@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import type { VpnConnectMap } from '@/channels/vpn';
 import type { HostLog } from '../../log';
 import type { ClientDaemon } from './client-daemon';
+import { type AppliedDns, TunnelDns, parseAppliedDns } from './dns';
 import type { Programs } from './programs';
 import {
   type Lease,
   type OutsideRoute,
   type RouteEntry,
   excludedRoutes,
+  isDropRoute,
   parseAddressList,
   parseLeaseLine,
   planRoutes,
@@ -37,7 +39,18 @@ export interface AppliedNetwork {
   readonly adapter: string;
   readonly addresses: readonly string[];
   readonly routes: readonly RouteEntry[];
-  readonly dns?: 'resolvectl' | 'resolvconf';
+  readonly dns?: AppliedDns;
+}
+
+/** A route that goes with the adapter (the kernel drops it when the adapter goes). */
+const onAdapter = (entry: RouteEntry, adapter: string) => !isDropRoute(entry) && entry.dev === adapter;
+
+function isRouteEntry(value: unknown): value is RouteEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  if ((r.family !== 4 && r.family !== 6) || typeof r.destination !== 'string') return false;
+  if (r.drop === true) return true;
+  return typeof r.dev === 'string' && (r.via === undefined || typeof r.via === 'string');
 }
 
 const NOTHING = (adapter: string): AppliedNetwork => ({ adapter, addresses: [], routes: [] });
@@ -51,6 +64,7 @@ export class AdapterNetwork {
   private applied: AppliedNetwork;
   private readonly file: string;
   private readonly script: string;
+  private readonly dns: TunnelDns;
 
   constructor(
     private readonly daemon: ClientDaemon,
@@ -61,6 +75,7 @@ export class AdapterNetwork {
     this.applied = NOTHING(adapter);
     this.file = join(daemon.dirs.root, 'network.json');
     this.script = join(daemon.dirs.root, 'udhcpc.script');
+    this.dns = new TunnelDns(programs, (argv) => daemon.where(argv), adapter);
   }
 
   get current(): AppliedNetwork {
@@ -70,18 +85,16 @@ export class AdapterNetwork {
   /** Reads what an earlier host applied (the session outlives hosts). */
   async load(): Promise<void> {
     try {
-      const data = JSON.parse(await readFile(this.file, 'utf8')) as Partial<AppliedNetwork>;
+      const data: unknown = JSON.parse(await readFile(this.file, 'utf8'));
+      const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+      const dns = parseAppliedDns(record.dns);
       this.applied = {
         adapter: this.adapter,
-        addresses: Array.isArray(data.addresses)
-          ? data.addresses.filter((a): a is string => typeof a === 'string')
+        addresses: Array.isArray(record.addresses)
+          ? record.addresses.filter((a): a is string => typeof a === 'string')
           : [],
-        routes: Array.isArray(data.routes)
-          ? data.routes.filter(
-              (r): r is RouteEntry => typeof r?.destination === 'string' && typeof r.dev === 'string',
-            )
-          : [],
-        ...(data.dns === 'resolvectl' || data.dns === 'resolvconf' ? { dns: data.dns } : {}),
+        routes: Array.isArray(record.routes) ? record.routes.filter(isRouteEntry) : [],
+        ...(dns === undefined ? {} : { dns }),
       };
     } catch {
       this.applied = NOTHING(this.adapter);
@@ -168,11 +181,10 @@ export class AdapterNetwork {
     }
   }
 
-  /** The IPv4 addresses of a server name, resolved where the client runs (for its host route). */
+  /** The addresses of a server name, resolved where the client runs (for its host route). */
   async resolve(host: string): Promise<string[]> {
-    if (isIPv4(host)) return [host];
-    if (isIPv6(host)) return [];
-    const result = await run(this.daemon.inside([this.programs.getent, 'ahostsv4', host]), {
+    if (isIPv4(host) || isIPv6(host)) return [host];
+    const result = await run(this.daemon.inside([this.programs.getent, 'ahosts', host]), {
       timeoutMs: 10_000,
     });
     return [
@@ -180,7 +192,7 @@ export class AdapterNetwork {
         result.stdout
           .split('\n')
           .map((line) => line.split(/\s+/)[0] ?? '')
-          .filter((a) => isIPv4(a)),
+          .filter((a) => isIPv4(a) || isIPv6(a)),
       ),
     ].slice(0, 8);
   }
@@ -220,72 +232,76 @@ export class AdapterNetwork {
     const plan = planRoutes(config, this.adapter, lease, servers, outsideOf);
     warnings.push(...plan.warnings);
     // The server's host route first: once the default route points into the tunnel it would be too late.
-    for (const entry of [...plan.outside, ...plan.tunnel]) {
+    // The drop routes go in before the tunnel's, so no moment passes with only the machine's own way out.
+    for (const entry of [...plan.outside, ...plan.drop, ...plan.tunnel]) {
+      const key = JSON.stringify(routeArgs('add', entry));
+      const ours = routes.some((r) => JSON.stringify(routeArgs('add', r)) === key);
       const result = await this.ip(routeArgs('add', entry));
       if (result.code === 0) {
-        routes.push(entry);
+        if (!ours) routes.push(entry);
         await record();
       } else if (/File exists/.test(result.stderr)) {
-        // Someone else's route (or the kernel's): not ours to add or to remove.
-        if (plan.tunnel.includes(entry))
+        // Ours from before this reconnection, or someone else's (or the kernel's): not ours to remove.
+        if (!ours && plan.tunnel.some((t) => t === entry))
           warnings.push(`route ${entry.destination} exists already; left as it is`);
       } else {
         warnings.push(`route ${entry.destination}: ${outputTail(result, 1)}`);
       }
     }
-    warnings.push(...(await this.applyDns(config)));
+    warnings.push(...(await this.applyDns(config, lease)));
     return warnings;
   }
 
-  private async applyDns(config: VpnConnectMap): Promise<string[]> {
-    const servers = parseAddressList(config.dnsServers ?? '');
+  /**
+   * The VPN's DNS servers while a session is up: the profile's when it names some, else the lease's in a full
+   * tunnel. Applied once per session: a reconnection keeps them (and their routes) in place.
+   */
+  private async applyDns(config: VpnConnectMap, lease: Lease): Promise<string[]> {
+    if (this.applied.dns !== undefined) return [];
+    const named = parseAddressList(config.dnsServers ?? '');
+    const servers = named.length > 0 ? named : config.defaultRoute ? [...lease.dns] : [];
     if (servers.length === 0) return [];
-    if (this.programs.resolvectl) {
-      const dns = await run(this.daemon.inside([this.programs.resolvectl, 'dns', this.adapter, ...servers]), {
-        timeoutMs: IP_TIME_OUT_MS,
-      });
-      if (dns.code === 0) {
-        this.applied = { ...this.applied, dns: 'resolvectl' };
-        await this.save();
-        if (config.defaultRoute)
-          await run(this.daemon.inside([this.programs.resolvectl, 'domain', this.adapter, '~.']), {
-            timeoutMs: IP_TIME_OUT_MS,
-          });
-        return [];
-      }
-      return [`DNS servers not applied: resolvectl: ${outputTail(dns, 1)}`];
+    try {
+      const dns = await this.dns.apply(servers, config.defaultRoute);
+      this.applied = { ...this.applied, dns };
+      await this.save();
+      return [];
+    } catch (error) {
+      return [`DNS servers not applied: ${error instanceof Error ? error.message : String(error)}`];
     }
-    if (this.programs.resolvconf) {
-      const result = await run(
-        this.daemon.inside([this.programs.resolvconf, '-a', `${this.adapter}.divazadi`]),
-        {
-          timeoutMs: IP_TIME_OUT_MS,
-          input: servers.map((s) => `nameserver ${s}\n`).join(''),
-        },
-      );
-      if (result.code === 0) {
-        this.applied = { ...this.applied, dns: 'resolvconf' };
-        await this.save();
-        return [];
-      }
-      return [`DNS servers not applied: resolvconf: ${outputTail(result, 1)}`];
-    }
-    return [
-      'DNS servers not applied: neither resolvectl nor resolvconf is installed, and the system resolver file is left alone',
-    ];
+  }
+
+  /**
+   * Takes back what goes with the adapter (its addresses and routes through it) and keeps the rest: between
+   * reconnection attempts the drop routes, the server's host route and the tunnel's DNS stay.
+   */
+  async releaseAdapter(): Promise<void> {
+    const kept = this.applied.routes.filter((r) => !onAdapter(r, this.adapter));
+    await this.take(
+      this.applied.routes.filter((r) => onAdapter(r, this.adapter)),
+      this.applied.addresses,
+    );
+    this.applied = { ...this.applied, addresses: [], routes: kept };
+    await this.save();
   }
 
   /** Takes back everything recorded, newest first; what is already gone (e.g. with the adapter) is fine. */
   async remove(): Promise<void> {
     const { routes, addresses, dns } = this.applied;
-    if (dns === 'resolvectl' && this.programs.resolvectl)
-      await run(this.daemon.inside([this.programs.resolvectl, 'revert', this.adapter]), {
-        timeoutMs: IP_TIME_OUT_MS,
-      }).catch(() => undefined);
-    if (dns === 'resolvconf' && this.programs.resolvconf)
-      await run(this.daemon.inside([this.programs.resolvconf, '-d', `${this.adapter}.divazadi`]), {
-        timeoutMs: IP_TIME_OUT_MS,
-      }).catch(() => undefined);
+    if (dns !== undefined)
+      await this.dns.restore(dns).catch((error: unknown) => {
+        this.log.warn(
+          `softether: could not restore the DNS configuration: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+    await this.take(routes, addresses);
+    if (this.daemon.pid !== undefined)
+      await this.ip(['link', 'set', 'dev', this.adapter, 'down']).catch(() => undefined);
+    this.applied = NOTHING(this.adapter);
+    await rm(this.file, { force: true });
+  }
+
+  private async take(routes: readonly RouteEntry[], addresses: readonly string[]): Promise<void> {
     // Without the client the adapter is gone with its routes, but the routes outside the tunnel are not.
     for (const entry of [...routes].reverse()) {
       const result = await this.ip(routeArgs('del', entry)).catch(() => undefined);
@@ -303,10 +319,7 @@ export class AdapterNetwork {
           () => undefined,
         );
       }
-      await this.ip(['link', 'set', 'dev', this.adapter, 'down']).catch(() => undefined);
     }
-    this.applied = NOTHING(this.adapter);
-    await rm(this.file, { force: true });
   }
 
   /** Whether traffic flows: the gateway answers a ping sent out through the adapter. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VpnProfile } from '@/models/vpn-profile';
 import { buildConnectMap } from '@/services/vpn-connect-map';
 import {
+  DROP_METRIC,
   type Lease,
   ipv4Cidr,
   parseAddressList,
@@ -159,6 +160,59 @@ describe('the routes of a session', () => {
     const plan = planRoutes(config(), DEV, { ...LEASE, gateway: '', routes: [] }, [], new Map());
     expect(plan.tunnel).toEqual([]);
     expect(plan.warnings).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a full tunnel without IPv6 of its own blocks IPv6 and drops what the tunnel carries when it is gone',
+      config(),
+      ['4 0.0.0.0/1', '4 128.0.0.0/1', '4 10.99.0.0/16', '6 ::/1', '6 8000::/1'],
+    ],
+    [
+      'a full tunnel with IPv6 carries it, with the same halves beneath',
+      config({ staticIpv6: 'fd00::10', staticIpv6Prefix: 64, staticIpv6Gateway: 'fd00::1' }),
+      ['4 0.0.0.0/1', '4 128.0.0.0/1', '4 10.99.0.0/16', '6 ::/1', '6 8000::/1'],
+    ],
+    [
+      'a split tunnel leaves IPv6 and everything else alone',
+      config({ defaultRoute: false, enableCustomRoutes: true, ipv4IncludedRoutes: '10.50.0.0/16' }),
+      ['4 10.99.0.0/16', '4 10.50.0.0/16'],
+    ],
+  ])('%s', (_case, map, dropped) => {
+    const plan = planRoutes(map, DEV, LEASE, [SERVER], new Map());
+    expect(plan.drop.map((r) => `${r.family} ${r.destination}`)).toEqual(dropped);
+    // Every tunnel route has its drop route beneath it.
+    for (const route of plan.tunnel)
+      expect(plan.drop).toContainEqual({ family: route.family, destination: route.destination, drop: true });
+  });
+
+  it('keeps an IPv6 server outside the tunnel with a host route of its own', () => {
+    const server = { destination: '2001:db8::5', gateway: 'fe80::1', dev: 'eth0' };
+    const plan = planRoutes(config({ address: '2001:db8::5' }), DEV, LEASE, [server], new Map());
+    expect(plan.outside).toEqual([
+      { family: 6, destination: '2001:db8::5/128', via: 'fe80::1', dev: 'eth0' },
+    ]);
+  });
+
+  it('gives ip the arguments of a drop route, with its metric so that only it is taken back', () => {
+    expect(routeArgs('add', { family: 6, destination: '::/1', drop: true })).toEqual([
+      '-6',
+      'route',
+      'add',
+      'unreachable',
+      '::/1',
+      'metric',
+      String(DROP_METRIC),
+    ]);
+    expect(routeArgs('del', { family: 4, destination: '0.0.0.0/1', drop: true })).toEqual([
+      '-4',
+      'route',
+      'del',
+      'unreachable',
+      '0.0.0.0/1',
+      'metric',
+      String(DROP_METRIC),
+    ]);
   });
 
   it('gives ip the arguments to add and to take back a route', () => {

@@ -21,12 +21,30 @@ export interface OutsideRoute {
 }
 
 /** One route the backend adds, as `ip` arguments after "route add" / "route del". */
-export interface RouteEntry {
+export type RouteEntry = DeviceRoute | DropRoute;
+
+export interface DeviceRoute {
   readonly family: 4 | 6;
   readonly destination: string;
   readonly via?: string;
   readonly dev: string;
 }
+
+/**
+ * An unreachable route beneath the tunnel's (a higher metric): while the adapter is gone between two
+ * reconnection attempts, or for IPv6 that the tunnel does not carry, such traffic fails at once instead of
+ * leaving through the machine's own interface.
+ */
+export interface DropRoute {
+  readonly family: 4 | 6;
+  readonly destination: string;
+  readonly drop: true;
+}
+
+/** The metric of the drop routes: above anything a system puts on its own routes to these halves. */
+export const DROP_METRIC = 4242;
+
+export const isDropRoute = (entry: RouteEntry): entry is DropRoute => 'drop' in entry;
 
 const maskOf = (prefix: number) => (prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0);
 const valueOf = (address: string) =>
@@ -130,9 +148,11 @@ export function staticLease(config: VpnConnectMap): Lease | undefined {
 
 export interface RoutePlan {
   /** Through the tunnel. */
-  readonly tunnel: RouteEntry[];
+  readonly tunnel: DeviceRoute[];
   /** Outside the tunnel: the server (or proxy), and the excluded networks. */
-  readonly outside: RouteEntry[];
+  readonly outside: DeviceRoute[];
+  /** Beneath the tunnel's routes: what the tunnel carries is never sent outside it (also IPv6 in a full tunnel). */
+  readonly drop: DropRoute[];
   readonly warnings: string[];
 }
 
@@ -149,22 +169,23 @@ export function planRoutes(
   /** How each excluded network is reached now (looked up before the tunnel's routes exist). */
   outsideOf: ReadonlyMap<string, OutsideRoute>,
 ): RoutePlan {
-  const tunnel: RouteEntry[] = [];
-  const outside: RouteEntry[] = [];
+  const tunnel: DeviceRoute[] = [];
+  const outside: DeviceRoute[] = [];
   const warnings: string[] = [];
-  const add = (list: RouteEntry[], entry: RouteEntry) => {
+  const add = <T extends RouteEntry>(list: T[], entry: T) => {
     if (!list.some((r) => r.family === entry.family && r.destination === entry.destination)) list.push(entry);
   };
-  const viaTunnel = (destination: string): RouteEntry => ({
+  const viaTunnel = (destination: string): DeviceRoute => ({
     family: 4,
     destination,
     dev,
     ...(lease.gateway === '' ? {} : { via: lease.gateway }),
   });
   for (const server of servers) {
+    const v6 = isIPv6(server.destination);
     add(outside, {
-      family: 4,
-      destination: `${server.destination}/32`,
+      family: v6 ? 6 : 4,
+      destination: `${server.destination}/${v6 ? 128 : 32}`,
       dev: server.dev,
       ...(server.gateway === undefined ? {} : { via: server.gateway }),
     });
@@ -231,7 +252,12 @@ export function planRoutes(
     for (const half of ['::/1', '8000::/1'])
       add(tunnel, { family: 6, destination: half, dev, via: config.staticIpv6Gateway?.trim() ?? '' });
   }
-  return { tunnel, outside, warnings };
+  const drop: DropRoute[] = tunnel.map(({ family, destination }) => ({ family, destination, drop: true }));
+  // A full tunnel without IPv6 of its own blocks IPv6 rather than let it go direct; link-local and the
+  // server's host route are more specific and stay.
+  if (config.defaultRoute)
+    for (const half of ['::/1', '8000::/1']) add(drop, { family: 6, destination: half, drop: true });
+  return { tunnel, outside, drop, warnings };
 }
 
 /** The excluded networks of the connect map (those that need a route outside the tunnel). */
@@ -245,8 +271,11 @@ export function excludedRoutes(config: VpnConnectMap): { readonly family: 4 | 6;
 
 /** `ip` arguments for a route ("route" and the verb come first). */
 export function routeArgs(verb: 'add' | 'del', entry: RouteEntry): string[] {
+  const family = entry.family === 6 ? '-6' : '-4';
+  if (isDropRoute(entry))
+    return [family, 'route', verb, 'unreachable', entry.destination, 'metric', String(DROP_METRIC)];
   return [
-    entry.family === 6 ? '-6' : '-4',
+    family,
     'route',
     verb,
     entry.destination,

@@ -139,6 +139,18 @@ describe.skipIf(unavailable !== undefined)(
       net.inClient(['busybox', 'ping', '-c', '3', '-i', '0.2', '-W', '1', address]);
     const lastError = () =>
       [...events].reverse().find((e) => e.status === 'error')?.errorMessage as string | undefined;
+    /** A failed connect answers with the client's cause; no error event is sent besides. */
+    async function refused(a: Awaited<ReturnType<typeof app>>, p: VpnProfile): Promise<string> {
+      const from = a.states.length;
+      const error: unknown = await a.connector.connect(p).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error, `connect answered ${a.states.at(-1)}`).toBeInstanceOf(Error);
+      expect(a.states.slice(from)).not.toContain('connected');
+      expect(events.some((e) => e.status === 'error')).toBe(false);
+      return String(error);
+    }
 
     async function connected(a: Awaited<ReturnType<typeof app>>, p: VpnProfile) {
       await a.connector.connect(p);
@@ -221,13 +233,7 @@ describe.skipIf(unavailable !== undefined)(
       async (_case, make, code, pattern) => {
         const a = await app();
         events.length = 0;
-        await a.connector.connect(make());
-        await vi.waitFor(() => expect(a.states.at(-1)).toMatch(/connected|errorState/), {
-          timeout: 30_000,
-          interval: 50,
-        });
-        expect(a.states.at(-1)).toBe('errorState');
-        const error = lastError() ?? '';
+        const error = await refused(a, make());
         expect(error).toMatch(pattern);
         if (code !== undefined) expect([code].flat()).toContain(classifyError(error).code);
         await expect(a.client.getStatus()).resolves.toBe('error');
@@ -333,7 +339,8 @@ describe.skipIf(unavailable !== undefined)(
           await ping(SECURE_NAT.gateway);
           await a.connector.disconnect();
           events.length = 0;
-          await a.connector.connect(
+          const error = await refused(
+            a,
             profile({
               proxyType: kind,
               proxyServer: net.server.ip,
@@ -342,12 +349,8 @@ describe.skipIf(unavailable !== undefined)(
               proxyPassword: 'wrong',
             }),
           );
-          await vi.waitFor(() => expect(a.states.at(-1)).toBe('errorState'), {
-            timeout: 20_000,
-            interval: 50,
-          });
-          expect(lastError()).toMatch(/proxy/i);
-          expect(classifyError(lastError()).code).toBe('authFailed');
+          expect(error).toMatch(/proxy/i);
+          expect(classifyError(error).code).toBe('authFailed');
           await a.connector.disconnect();
           a.endpoint.close();
         } finally {
@@ -411,11 +414,26 @@ describe.skipIf(unavailable !== undefined)(
       // The hub may still list sessions that are on their way out; ours is among the listed ones.
       for (const session of sessions)
         await net.server.vpncmd(['SessionDisconnect', session]).catch(() => undefined);
-      await vi.waitFor(() => expect(a.states.slice(-2)).toEqual(['reconnecting', 'connected']), {
+      await vi.waitFor(
+        () =>
+          expect(events.map((e) => e.stage).filter(Boolean)).toEqual(
+            expect.arrayContaining(['reconnecting']),
+          ),
+        { timeout: 50_000, interval: 50 },
+      );
+      await vi.waitFor(() => expect(events.at(-1)?.stage).toBe('connected'), {
         timeout: 50_000,
         interval: 50,
       });
-      expect(events.map((e) => e.stage).filter(Boolean)).toEqual(['reconnecting', 'connected']);
+      // Each attempt is announced once and starts afresh, so the app counts every real attempt once.
+      const stages = events.map((e) => e.stage).filter(Boolean);
+      const attempts = stages.filter((s) => s === 'reconnecting').length;
+      expect(attempts).toBeGreaterThan(0);
+      expect(stages).toEqual([
+        ...Array.from({ length: attempts }, () => ['reconnecting', 'connectingTcp']).flat(),
+        'connected',
+      ]);
+      expect(a.states.filter((s) => s === 'reconnecting')).toHaveLength(attempts);
       const received = a.stats.at(-1)?.bytesReceived ?? 0;
       await ping(SECURE_NAT.gateway);
       await vi.waitFor(() => expect(a.stats.at(-1)?.bytesReceived ?? 0).toBeGreaterThan(received), {
@@ -493,15 +511,10 @@ describe.skipIf(unavailable !== undefined)(
         const pid = backend.clientPid;
         const a = await app();
         events.length = 0;
-        await a.connector.connect(profile());
-        await vi.waitFor(() => expect(a.states.at(-1)).toMatch(/connected|errorState/), {
-          timeout: 40_000,
-          interval: 100,
-        });
-        expect(a.states.at(-1)).toBe('errorState');
+        const error = await refused(a, profile());
         expect(backend.clientPid).not.toBe(pid);
-        expect(lastError()).toMatch(/No traffic flows/);
-        expect(classifyError(lastError()).code).toBe('adapterFailed');
+        expect(error).toMatch(/No traffic flows/);
+        expect(classifyError(error).code).toBe('adapterFailed');
         await a.connector.disconnect();
         a.endpoint.close();
       } finally {
@@ -515,9 +528,7 @@ describe.skipIf(unavailable !== undefined)(
       await net.server.stop();
       const a = await app();
       events.length = 0;
-      await a.connector.connect(profile());
-      await vi.waitFor(() => expect(a.states.at(-1)).toBe('errorState'), { timeout: 30_000, interval: 50 });
-      expect(['connectionFailed', 'timeout']).toContain(classifyError(lastError()).code);
+      expect(['connectionFailed', 'timeout']).toContain(classifyError(await refused(a, profile())).code);
       await a.connector.disconnect();
       a.endpoint.close();
     }, 40_000);

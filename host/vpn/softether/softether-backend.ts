@@ -1,13 +1,15 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
+import type { ChannelValue } from '@/channels/codec';
 import type { VpnConnectMap, VpnStatsMap } from '@/channels/vpn';
 import { PlatformException } from '@/channels/platform-exception';
 import { SecureStoreModule } from '../../adapters/secure-store';
 import type { HostLog } from '../../log';
-import type { PlatformStatus, StateEvent, VpnBackend } from '../backend';
-import { INVALID_CONFIG } from '../connect-map';
+import { CONNECT_FAILED, type PlatformStatus, type StateEvent, type VpnBackend } from '../backend';
+import { INVALID_CONFIG, parseConnectMap } from '../connect-map';
 import {
   ACCOUNT,
   ADAPTER,
@@ -26,7 +28,8 @@ import { describeClientFailure, describeConnectFailure, probe } from './diagnose
 import { AdapterNetwork, NoLeaseError } from './network';
 import { ClientNotifications } from './notify';
 import { type Programs, findPrograms, missingPrerequisites } from './programs';
-import { type Lease, staticLease } from './routes';
+import { type Lease, type OutsideRoute, staticLease } from './routes';
+import { reconnect, refusesCredentials } from './reconnection';
 import { sha0 } from './sha0';
 import { VPNCMD_ERRORS, Vpncmd, VpncmdError, rowValue } from './vpncmd';
 
@@ -62,6 +65,23 @@ export const DEFAULT_TIMINGS: SoftEtherTimings = {
   reconnectMaxMs: 30_000,
 };
 
+/** Time as the backend sees it: the real one, or a test's fake. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(timer: ReturnType<typeof setTimeout> | undefined): void;
+  setInterval(callback: () => void, ms: number): ReturnType<typeof setInterval>;
+  clearInterval(timer: ReturnType<typeof setInterval> | undefined): void;
+}
+
+const REAL_CLOCK: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (timer) => clearInterval(timer),
+};
+
 export interface SoftEtherBackendOptions {
   /** The backend's own directory (0700): the client's state, its log, the session record. */
   readonly stateDir: string;
@@ -70,6 +90,7 @@ export interface SoftEtherBackendOptions {
   /** Command prefix that puts the client into a network (tests: ip netns exec NAME); empty: this host's. */
   readonly launchPrefix?: readonly string[];
   readonly timings?: Partial<SoftEtherTimings>;
+  readonly clock?: Clock;
 }
 
 const CONNECT_STAGES = [
@@ -82,7 +103,7 @@ const CONNECT_STAGES = [
 type ConnectStage = (typeof CONNECT_STAGES)[number];
 
 /** The session as written to disk for a later host: the settings without their secrets. */
-interface SessionRecord {
+export interface SessionRecord {
   readonly config: VpnConnectMap;
   readonly lease: Lease;
   readonly connectTimeMs: number;
@@ -106,7 +127,75 @@ interface Counters {
 
 const ZERO: Counters = { bytesSent: 0, bytesReceived: 0, packetsSent: 0, packetsReceived: 0 };
 
+type Fields = Readonly<Record<string, unknown>>;
+const fieldsOf = (value: unknown): Fields | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
+const count = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+function parseCounters(value: unknown): Counters | undefined {
+  const f = fieldsOf(value);
+  if (!f) return undefined;
+  const { bytesSent, bytesReceived, packetsSent, packetsReceived } = f;
+  if (!count(bytesSent) || !count(bytesReceived) || !count(packetsSent) || !count(packetsReceived))
+    return undefined;
+  return { bytesSent, bytesReceived, packetsSent, packetsReceived };
+}
+
+function parseLease(value: unknown): Lease | undefined {
+  const f = fieldsOf(value);
+  if (!f || typeof f.address !== 'string' || typeof f.gateway !== 'string') return undefined;
+  if (!count(f.prefix) || f.prefix > 32 || !count(f.leaseSeconds)) return undefined;
+  if (!Array.isArray(f.dns) || !f.dns.every((d) => typeof d === 'string')) return undefined;
+  if (!Array.isArray(f.routes)) return undefined;
+  const routes = f.routes.map(fieldsOf);
+  if (!routes.every((r) => typeof r?.destination === 'string' && typeof r.gateway === 'string'))
+    return undefined;
+  return {
+    address: f.address,
+    prefix: f.prefix,
+    gateway: f.gateway,
+    dns: f.dns as string[],
+    routes: routes.map((r) => ({ destination: String(r?.destination), gateway: String(r?.gateway) })),
+    leaseSeconds: f.leaseSeconds,
+  };
+}
+
+/** The session file as a later host reads it; anything damaged or of another shape is no session. */
+export function parseSessionRecord(text: string): SessionRecord | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const f = fieldsOf(data);
+  const counters = fieldsOf(f?.counters);
+  if (!f || !counters) return undefined;
+  let config: VpnConnectMap;
+  try {
+    config = parseConnectMap((f.config ?? null) as ChannelValue);
+  } catch {
+    return undefined;
+  }
+  const lease = parseLease(f.lease);
+  const base = parseCounters(counters.base);
+  const carried = parseCounters(counters.carried);
+  const pid = counters.pid;
+  if (!lease || !base || !carried || !count(f.connectTimeMs) || !count(f.reconnectCount)) return undefined;
+  if (pid !== undefined && !count(pid)) return undefined;
+  return {
+    config,
+    lease,
+    connectTimeMs: f.connectTimeMs,
+    reconnectCount: f.reconnectCount,
+    counters: { pid, base, carried },
+  };
+}
+
 type Outcome = { readonly kind: 'established' } | { readonly kind: 'failed'; readonly message: string };
+
+/** TCP failures that are final at once (a time-out is left to the client and the connect time-out). */
+const IMMEDIATE_TCP_FAILURES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
 
 class Superseded extends Error {}
 
@@ -114,6 +203,27 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 function withoutSecrets(config: VpnConnectMap): VpnConnectMap {
   return { ...config, password: '', proxyUsername: '', proxyPassword: '', certPem: '', keyPem: '' };
+}
+
+/**
+ * Whether a /proc/net/tcp table holds a connection to this IPv4 address and port that is established or being
+ * set up (addresses are little-endian hex there).
+ */
+export function hasTcpConnection(table: string, address: string, port: number): boolean {
+  const hex = address
+    .split('.')
+    .reverse()
+    .map((part) => Number(part).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+  const remote = `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return table
+    .split('\n')
+    .slice(1)
+    .some((line) => {
+      const [, , rem, state] = line.trim().split(/\s+/);
+      return rem === remote && (state === '01' || state === '02');
+    });
 }
 
 /** When to renew a DHCP lease: at half its time, not before a minute. */
@@ -153,6 +263,7 @@ export function adapterCounters(table: string, adapter: string): Counters | unde
 export class SoftEtherVpnBackend implements VpnBackend {
   readonly name = 'softether';
   private readonly timings: SoftEtherTimings;
+  private readonly clock: Clock;
   private readonly programs: Programs | undefined;
   private readonly missing: string[];
   private readonly daemon: ClientDaemon | undefined;
@@ -175,6 +286,10 @@ export class SoftEtherVpnBackend implements VpnBackend {
   private stage: ConnectStage | undefined;
   private config: VpnConnectMap | undefined;
   private lease: Lease | undefined;
+  /** The server's (or proxy's) addresses as first resolved this session: its host route goes to them. */
+  private serverAddresses: string[] = [];
+  /** Which connect map (and client process) the client's account was last built from. */
+  private accountKey: string | undefined;
   private connectTimeMs = 0;
   private reconnectCount = 0;
   private counterBase: CounterBase = { pid: undefined, base: ZERO, carried: ZERO };
@@ -186,6 +301,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
 
   private constructor(private readonly options: SoftEtherBackendOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.clock = options.clock ?? REAL_CLOCK;
     this.missing = missingPrerequisites();
     this.programs = findPrograms().programs;
     this.sessionFile = join(options.stateDir, 'session.json');
@@ -252,7 +368,9 @@ export class SoftEtherVpnBackend implements VpnBackend {
     this.current = 'connecting';
     this.stage = undefined;
     this.advance('connectingTcp');
-    void this.serially(() => this.runConnect(generation, config));
+    // Answered once the session is up or has failed; a disconnect that supersedes it answers quietly.
+    const failure = await this.serially(() => this.runConnect(generation, config));
+    if (failure !== undefined) throw new PlatformException(CONNECT_FAILED, failure);
   }
 
   async disconnect(): Promise<void> {
@@ -343,10 +461,10 @@ export class SoftEtherVpnBackend implements VpnBackend {
 
   /** A delay that ends early when the work is superseded. */
   private async pause(generation: number, ms: number): Promise<void> {
-    const end = Date.now() + ms;
+    const end = this.clock.now() + ms;
     for (;;) {
       this.check(generation);
-      const left = end - Date.now();
+      const left = end - this.clock.now();
       if (left <= 0) return;
       await this.waitForChange(left);
     }
@@ -372,11 +490,33 @@ export class SoftEtherVpnBackend implements VpnBackend {
     }
   }
 
-  private fail(errorMessage: string): void {
+  /**
+   * The session is over with an error. A connect call that is waiting answers with it instead of an event;
+   * a refused login says so, so that nothing retries it.
+   */
+  private fail(errorMessage: string, answered = false): void {
     this.current = 'error';
     this.stage = undefined;
     this.options.log.warn(`softether: ${errorMessage}`);
-    this.emit({ status: 'error', stage: 'errorState', errorMessage });
+    if (answered) return;
+    this.emit({
+      status: 'error',
+      stage: 'errorState',
+      errorMessage,
+      ...(refusesCredentials(errorMessage) ? { disconnectReason: 'authenticationFailed' } : {}),
+    });
+  }
+
+  private emitConnected(lease: Lease, counters: Counters): void {
+    this.emit({
+      status: 'connected',
+      stage: 'connected',
+      assignedIp: lease.address,
+      gatewayIp: lease.gateway,
+      ...counters,
+      connectTimeMs: this.connectTimeMs,
+      reconnectCount: this.reconnectCount,
+    });
   }
 
   private wake(): void {
@@ -387,12 +527,12 @@ export class SoftEtherVpnBackend implements VpnBackend {
 
   private waitForChange(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.wakeUp = undefined;
         resolve();
       }, ms);
       this.wakeUp = () => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         resolve();
       };
     });
@@ -460,37 +600,50 @@ export class SoftEtherVpnBackend implements VpnBackend {
     this.nicReadyFor = daemon.pid;
   }
 
-  private async runConnect(generation: number, config: VpnConnectMap): Promise<void> {
+  /** One connection from the user's connect: undefined once connected (or superseded), else the failure. */
+  private async runConnect(generation: number, config: VpnConnectMap): Promise<string | undefined> {
     try {
       this.check(generation);
       const { vpncmd, network, clientLog } = this.require();
       this.stopMonitoring();
-      if (network.current.routes.length > 0 || network.current.addresses.length > 0) await network.remove();
+      const applied = network.current;
+      if (applied.routes.length > 0 || applied.addresses.length > 0 || applied.dns) await network.remove();
       await this.ensureClient();
       this.check(generation);
-      const files = await this.writeAuthFiles(config);
-      try {
-        await clientLog.read();
-        this.pendingLog = [];
-        await vpncmd.batch(accountCommands(config, files));
-      } finally {
-        if (files) await Promise.all([rm(files.cert, { force: true }), rm(files.key, { force: true })]);
+      await clientLog.read();
+      this.pendingLog = [];
+      // The same settings as the account already has: connecting it is one command instead of ten.
+      const key = `${this.daemon?.pid ?? ''}:${createHash('sha256').update(JSON.stringify(config)).digest('hex')}`;
+      if (key === this.accountKey) {
+        await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
+      } else {
+        this.accountKey = undefined;
+        const files = await this.writeAuthFiles(config);
+        try {
+          await vpncmd.batch(accountCommands(config, files));
+        } finally {
+          if (files) await Promise.all([rm(files.cert, { force: true }), rm(files.key, { force: true })]);
+        }
+        this.accountKey = key;
       }
       this.config = config;
+      this.serverAddresses = [];
       this.reconnectCount = 0;
       await this.resetCounters();
       const outcome = await this.awaitSession(generation, config, true);
       if (outcome.kind === 'failed') {
         await this.forgetSession();
-        this.fail(outcome.message);
-        return;
+        this.fail(outcome.message, true);
+        return outcome.message;
       }
-      this.connectTimeMs = Date.now();
+      this.connectTimeMs = this.clock.now();
       await this.bringUp(generation, config, false);
+      return undefined;
     } catch (error) {
-      if (error instanceof Superseded || generation !== this.generation) return;
-      this.fail(message(error));
+      if (error instanceof Superseded || generation !== this.generation) return undefined;
+      this.fail(message(error), true);
       await this.endSession().catch(() => {});
+      return message(error);
     }
   }
 
@@ -518,16 +671,22 @@ export class SoftEtherVpnBackend implements VpnBackend {
   ): Promise<Outcome> {
     const { vpncmd } = this.require();
     const limitMs = Math.min(Math.max(config.connectTimeoutMs, 5000), 120_000);
-    const deadline = Date.now() + limitMs;
-    let nextStatus = Date.now() + this.timings.firstStatusMs;
+    const deadline = this.clock.now() + limitMs;
+    let nextStatus = this.clock.now() + this.timings.firstStatusMs;
+    let tcpCheck: Promise<void> | undefined;
+    let tcpFailure: string | undefined;
     for (;;) {
       this.check(generation);
       const outcome = this.outcomeFromLog();
       if (outcome)
-        return outcome.kind === 'failed'
-          ? { kind: 'failed', message: await this.explain(outcome.cause, outcome.code, config) }
-          : outcome;
-      const now = Date.now();
+        return outcome.kind === 'failed' ? this.failed(outcome.cause, outcome.code, config) : outcome;
+      if (tcpFailure !== undefined) {
+        await vpncmd
+          .one({ name: 'AccountDisconnect', args: [ACCOUNT], tolerate: [VPNCMD_ERRORS.accountInactive] })
+          .catch(() => undefined);
+        return { kind: 'failed', message: tcpFailure };
+      }
+      const now = this.clock.now();
       if (now >= deadline) {
         await vpncmd
           .one({ name: 'AccountDisconnect', args: [ACCOUNT], tolerate: [VPNCMD_ERRORS.accountInactive] })
@@ -549,16 +708,20 @@ export class SoftEtherVpnBackend implements VpnBackend {
           // The attempt is over; its cause is (about to be) in the log.
           const late = await this.awaitLogOutcome(generation, 2000);
           if (late?.kind === 'established') return late;
+          if (late?.kind === 'failed') return this.failed(late.cause, late.code, config);
           return {
             kind: 'failed',
-            message:
-              late?.kind === 'failed'
-                ? await this.explain(late.cause, late.code, config)
-                : 'The VPN client ended the connection attempt without giving a cause',
+            message: 'The VPN client ended the connection attempt without giving a cause',
           };
         }
         const phase = sessionPhase(rowValue(status, 'Session Status'));
         if (phase === 'established') return { kind: 'established' };
+        // Still no TCP connection: the client says so only after its own 5 s; a refusal is seen at once.
+        if (phase === 'connectingTcp' || phase === 'retrying')
+          tcpCheck ??= this.tcpRefusal(config).then((failure) => {
+            tcpFailure = failure;
+            if (failure !== undefined) this.wake();
+          });
         if (reportStages && phase !== undefined && phase !== 'retrying' && phase !== 'idle')
           this.advance(phase);
         continue;
@@ -571,8 +734,8 @@ export class SoftEtherVpnBackend implements VpnBackend {
     generation: number,
     ms: number,
   ): Promise<{ kind: 'established' } | { kind: 'failed'; cause: string; code: number } | undefined> {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
+    const deadline = this.clock.now() + ms;
+    while (this.clock.now() < deadline) {
       await this.readLog();
       const outcome = this.outcomeFromLog();
       if (outcome) return outcome;
@@ -630,6 +793,32 @@ export class SoftEtherVpnBackend implements VpnBackend {
     else this.wake();
   }
 
+  private async failed(cause: string, code: number, config: VpnConnectMap): Promise<Outcome> {
+    const text = await this.explain(cause, code, config);
+    return { kind: 'failed', message: text };
+  }
+
+  /** Why a plain TCP connection to the server (or proxy) fails at once, or undefined when it does not. */
+  private async tcpRefusal(config: VpnConnectMap): Promise<string | undefined> {
+    const { daemon, programs } = this.require();
+    const viaProxy = proxyKindOf(config) !== 'none';
+    const host = viaProxy ? config.proxyServer.trim() : serverHost(config);
+    const port = viaProxy ? config.proxyPort : config.serverPort;
+    // The client's own connection, when the kernel has one, says the port answers: no probe needed.
+    if (isIPv4(host) && hasTcpConnection(this.readTcpTable(), host, port)) return undefined;
+    const result = await probe(daemon, programs.node, host, port, false, this.timings.probeTimeoutMs);
+    if (result?.stage !== 'tcp' || !IMMEDIATE_TCP_FAILURES.has(result.code)) return undefined;
+    return describeConnectFailure(result, port, viaProxy ? 'proxy' : 'server', this.timings.probeTimeoutMs);
+  }
+
+  private readTcpTable(): string {
+    try {
+      return readFileSync(`/proc/${this.daemon?.pid ?? 'self'}/net/tcp`, 'utf8');
+    } catch {
+      return '';
+    }
+  }
+
   /** Turns the client's "connection failed" into what failed, in words the app's classification knows. */
   private async explain(cause: string, code: number, config: VpnConnectMap): Promise<string> {
     if (code !== 1) return describeClientFailure(cause, code);
@@ -643,7 +832,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
 
   /** Address, routes, the traffic check (restarting the client once when nothing flows), then connected. */
   private async bringUp(generation: number, config: VpnConnectMap, reconnect: boolean): Promise<void> {
-    const { daemon, vpncmd, network } = this.require();
+    const { network } = this.require();
     for (let restarted = false; ; restarted = true) {
       if (!reconnect) this.advance('configuringAdapter');
       let lease: Lease | undefined;
@@ -660,15 +849,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
         this.current = 'connected';
         this.stage = undefined;
         await this.saveSession();
-        this.emit({
-          status: 'connected',
-          stage: 'connected',
-          assignedIp: lease.address,
-          gatewayIp: lease.gateway,
-          ...(await this.counters()),
-          connectTimeMs: this.connectTimeMs,
-          reconnectCount: this.reconnectCount,
-        });
+        this.emitConnected(lease, await this.counters());
         this.startMonitoring();
         return;
       }
@@ -679,38 +860,65 @@ export class SoftEtherVpnBackend implements VpnBackend {
       this.options.log.warn(
         `softether: ${lease === undefined ? 'no DHCP answer' : `the gateway ${lease.gateway} does not answer`} through the adapter; restarting the VPN client`,
       );
-      await network.remove();
-      await daemon.stop();
-      this.nicReadyFor = undefined;
-      await this.ensureClient();
-      this.check(generation);
-      this.pendingLog = [];
-      await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
-      const outcome = await this.awaitSession(generation, config, false);
+      const outcome = await this.restartAndConnect(generation, config);
       if (outcome.kind === 'failed') throw new Error(outcome.message);
     }
+  }
+
+  /**
+   * A fresh client connects the account again. The adapter goes with the old client, so what goes with it is
+   * taken back first; the drop routes, the server's host route and the tunnel's DNS stay, so nothing the
+   * tunnel carries leaves outside it meanwhile. After a session the server ended, this client's adapter carries
+   * nothing on the next session of the same process (no DHCP answer, no ping) until the client is restarted.
+   */
+  private async restartAndConnect(generation: number, config: VpnConnectMap): Promise<Outcome> {
+    const { daemon, vpncmd, network } = this.require();
+    await network.releaseAdapter();
+    await daemon.stop();
+    this.nicReadyFor = undefined;
+    await this.ensureClient();
+    this.check(generation);
+    this.pendingLog = [];
+    // With the tunnel's DNS in place the server's name may not resolve outside it: the address it had stays.
+    const address = this.serverAddresses.find((a) => isIPv4(a));
+    if (address !== undefined && proxyKindOf(config) === 'none' && address !== serverHost(config)) {
+      this.accountKey = undefined;
+      await vpncmd.one({
+        name: 'AccountSet',
+        args: [ACCOUNT, ['SERVER', `${address}:${config.serverPort}`], ['HUB', config.hubName]],
+      });
+    }
+    await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
+    return this.awaitSession(generation, config, false);
   }
 
   private async configureAdapter(generation: number, config: VpnConnectMap): Promise<Lease> {
     const { network } = this.require();
     // Afresh every time: after a reconnection the lease (or the whole adapter) may be new.
-    if (network.current.routes.length > 0 || network.current.addresses.length > 0) await network.remove();
+    if (network.current.addresses.length > 0) await network.releaseAdapter();
     await network.up(config.mtu);
     const lease = staticLease(config) ?? (await network.dhcp(this.lease?.address));
     this.check(generation);
-    const viaProxy = proxyKindOf(config) !== 'none';
-    const addresses = await network.resolve(viaProxy ? config.proxyServer.trim() : serverHost(config));
-    const servers = await network.outsideRoutes(addresses);
-    const warnings = await network.apply(config, lease, servers);
+    const warnings = await network.apply(config, lease, await this.outsideRoutes(config));
     for (const warning of warnings) this.options.log.warn(`softether: ${warning}`);
     return lease;
+  }
+
+  /** How the server (or proxy) is reached outside the tunnel; its addresses are looked up once a session. */
+  private async outsideRoutes(config: VpnConnectMap): Promise<OutsideRoute[]> {
+    const { network } = this.require();
+    if (this.serverAddresses.length === 0) {
+      const viaProxy = proxyKindOf(config) !== 'none';
+      this.serverAddresses = await network.resolve(viaProxy ? config.proxyServer.trim() : serverHost(config));
+    }
+    return network.outsideRoutes(this.serverAddresses);
   }
 
   private startMonitoring(): void {
     this.monitoring = true;
     this.notifications?.start();
-    clearInterval(this.slowTimer);
-    this.slowTimer = setInterval(() => this.scheduleCheck(), this.timings.slowCheckMs);
+    this.clock.clearInterval(this.slowTimer);
+    this.slowTimer = this.clock.setInterval(() => this.scheduleCheck(), this.timings.slowCheckMs);
     this.slowTimer.unref();
     this.scheduleRenewal();
   }
@@ -718,20 +926,20 @@ export class SoftEtherVpnBackend implements VpnBackend {
   private stopMonitoring(): void {
     this.monitoring = false;
     this.notifications?.stop();
-    clearInterval(this.slowTimer);
+    this.clock.clearInterval(this.slowTimer);
     this.slowTimer = undefined;
-    clearTimeout(this.renewTimer);
+    this.clock.clearTimeout(this.renewTimer);
     this.renewTimer = undefined;
   }
 
   /** A DHCP address is renewed at half its lease time; a static one never. */
   private scheduleRenewal(): void {
-    clearTimeout(this.renewTimer);
+    this.clock.clearTimeout(this.renewTimer);
     this.renewTimer = undefined;
     const lease = this.lease;
     if (!lease || lease.leaseSeconds === 0 || !this.config || staticLease(this.config)) return;
     const generation = this.generation;
-    this.renewTimer = setTimeout(
+    this.renewTimer = this.clock.setTimeout(
       () => this.background(() => this.renew(generation)),
       this.timings.leaseRenewMs ?? renewalDelayMs(lease.leaseSeconds),
     );
@@ -750,7 +958,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
       // No answer: the session may be gone; the check finds out, and the renewal is tried again.
       this.options.log.warn('softether: the DHCP lease could not be renewed');
       this.scheduleCheck();
-      this.renewTimer = setTimeout(() => this.background(() => this.renew(generation)), 60_000);
+      this.renewTimer = this.clock.setTimeout(() => this.background(() => this.renew(generation)), 60_000);
       this.renewTimer.unref();
       return;
     }
@@ -763,27 +971,14 @@ export class SoftEtherVpnBackend implements VpnBackend {
       this.options.log.warn(
         `softether: the DHCP server moved the adapter from ${previous.address} to ${lease.address}`,
       );
-      await network.remove();
-      const viaProxy = proxyKindOf(config) !== 'none';
-      const servers = await network.outsideRoutes(
-        await network.resolve(viaProxy ? config.proxyServer.trim() : serverHost(config)),
-      );
-      for (const warning of await network.apply(config, lease, servers))
+      await network.releaseAdapter();
+      for (const warning of await network.apply(config, lease, await this.outsideRoutes(config)))
         this.options.log.warn(`softether: ${warning}`);
     }
     this.lease = lease;
     await this.saveSession();
     this.options.log.info(`softether: DHCP lease of ${lease.address} renewed for ${lease.leaseSeconds} s`);
-    if (changed)
-      this.emit({
-        status: 'connected',
-        stage: 'connected',
-        assignedIp: lease.address,
-        gatewayIp: lease.gateway,
-        ...(await this.counters()),
-        connectTimeMs: this.connectTimeMs,
-        reconnectCount: this.reconnectCount,
-      });
+    if (changed) this.emitConnected(lease, await this.counters());
     this.scheduleRenewal();
   }
 
@@ -792,7 +987,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
     if (this.checkScheduled || !this.monitoring) return;
     this.checkScheduled = true;
     const generation = this.generation;
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.background(async () => {
         this.checkScheduled = false;
         if (generation !== this.generation || !this.monitoring) return;
@@ -825,55 +1020,39 @@ export class SoftEtherVpnBackend implements VpnBackend {
       : 'The VPN session ended';
   }
 
-  /** The backend's reconnection (the client's own is off), with back-off; routes are applied afresh. */
+  /**
+   * The one reconnection of a lost session (the client's own is off, and the app's back-off only follows a
+   * final failure). Each attempt is announced once with the `reconnecting` stage and starts with
+   * `connectingTcp`, so the app counts every real attempt once. A refused login is never tried again.
+   */
   private async reconnect(generation: number, cause: string): Promise<void> {
     const config = this.config;
     this.stopMonitoring();
     this.options.log.warn(`softether: session lost: ${cause}`);
-    if (!config || !config.autoReconnect || config.maxReconnectAttempts <= 0) {
-      await this.endSession();
-      this.fail(`The VPN session was lost: ${cause}`);
-      return;
-    }
-    const { vpncmd, daemon, network } = this.require();
-    this.current = 'connecting';
-    this.emit({ status: 'connecting', stage: 'reconnecting' });
-    let last = cause;
+    const limit = config?.autoReconnect ? config.maxReconnectAttempts : 0;
+    if (config && limit > 0) this.current = 'connecting';
     try {
-      for (let attempt = 1; attempt <= config.maxReconnectAttempts; attempt++) {
-        const delay = Math.min(
-          this.timings.reconnectFirstMs * 2 ** (attempt - 1),
-          this.timings.reconnectMaxMs,
-        );
-        await this.pause(generation, delay);
-        this.options.log.info(
-          `softether: reconnecting (attempt ${attempt} of ${config.maxReconnectAttempts})`,
-        );
-        try {
-          // From a fresh client: after a session the server ended, this client's adapter carries nothing on the
-          // next session of the same process (no DHCP answer, no ping) until the client is restarted.
-          await network.remove();
-          await daemon.stop();
-          this.nicReadyFor = undefined;
-          await this.ensureClient();
-          this.check(generation);
-          this.pendingLog = [];
-          await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
-          const outcome = await this.awaitSession(generation, config, false);
-          if (outcome.kind === 'failed') {
-            last = outcome.message;
-            continue;
+      const result = await reconnect(cause, limit, this.timings, {
+        announce: (stage) => this.emit({ status: 'connecting', stage }),
+        pause: (ms) => this.pause(generation, ms),
+        log: (text) => this.options.log.info(`softether: ${text}`),
+        attempt: async () => {
+          if (!config) return { kind: 'failed', message: cause };
+          try {
+            const outcome = await this.restartAndConnect(generation, config);
+            if (outcome.kind === 'failed') return outcome;
+            this.reconnectCount += 1;
+            await this.bringUp(generation, config, true);
+            return { kind: 'connected' };
+          } catch (error) {
+            if (error instanceof Superseded) throw error;
+            return { kind: 'failed', message: message(error) };
           }
-          this.reconnectCount += 1;
-          await this.bringUp(generation, config, true);
-          return;
-        } catch (error) {
-          if (error instanceof Superseded) throw error;
-          last = message(error);
-        }
-      }
+        },
+      });
+      if (result.kind === 'connected') return;
       await this.endSession();
-      this.fail(`Reconnection failed after ${config.maxReconnectAttempts} attempts: ${last}`);
+      this.fail(result.message);
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
     }
@@ -897,6 +1076,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
     await network.remove();
     await this.forgetSession();
     this.lease = undefined;
+    this.serverAddresses = [];
   }
 
   private async saveSession(): Promise<void> {
@@ -920,10 +1100,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
   private async recover(): Promise<void> {
     if (!this.daemon || !this.network) return;
     await this.network.load();
-    const record = await readFile(this.sessionFile, 'utf8').then(
-      (t) => JSON.parse(t) as SessionRecord,
-      () => undefined,
-    );
+    const record = await readFile(this.sessionFile, 'utf8').then(parseSessionRecord, () => undefined);
     const pid = await this.daemon.find();
     if (pid === undefined || record === undefined) {
       await this.network.remove();

@@ -3,7 +3,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -64,6 +64,22 @@ function exec(argv: readonly string[], timeoutMs = 20_000): Promise<string> {
   });
 }
 
+/**
+ * The client's world besides the VPN server, all in the server namespace: its LAN resolver (the one its
+ * resolver file names), a resolver that the VPN's DHCP hands out (reached through the tunnel), and a
+ * public-side web server on IPv4 and IPv6. Each logs who asked.
+ */
+export interface TestWorld {
+  /** The resolver on the client's LAN. */
+  readonly lanResolver: string;
+  /** The resolver the VPN's DHCP names; through the tunnel, SecureNAT is who asks it. */
+  readonly tunnelResolver: string;
+  readonly webV4: string;
+  readonly webV6: string;
+  /** The client's own addresses on its LAN: a request from one of them went outside the tunnel. */
+  readonly clientAddresses: readonly string[];
+}
+
 export interface TestServer {
   /** The process that holds the server's namespaces (benchmarks leave its CPU out). */
   readonly pid: number | undefined;
@@ -71,6 +87,10 @@ export interface TestServer {
   readonly port: number;
   /** A vpncmd server command in the test hub (or server-wide with hub null); resolves to its output. */
   vpncmd(command: readonly string[], hub?: string | null): Promise<string>;
+  /** Drops (or stops dropping) everything the server namespace sends towards the client: an outage. */
+  outage(on: boolean): Promise<void>;
+  /** The server's own log so far (its login attempts among others). */
+  log(): Promise<string>;
   /** Names of the hub's sessions of a user, newest first. */
   sessionsOf(user: string): Promise<string[]>;
   stop(): Promise<void>;
@@ -86,6 +106,9 @@ export interface TestNetwork {
   /** ip netns exec: the backend starts its client with this. */
   readonly launchPrefix: readonly string[];
   readonly server: TestServer;
+  readonly world: TestWorld;
+  /** The client namespace's resolver file as `ip netns exec` binds it over /etc/resolv.conf. */
+  readonly clientResolvConf: string;
   /** A client certificate and key (PEM) that the hub accepts for the certificate user. */
   readonly clientCert: { readonly cert: string; readonly key: string };
   readonly dir: string;
@@ -101,6 +124,14 @@ export async function createTestNetwork(): Promise<TestNetwork> {
   const octet = 16 + (parseInt(id.slice(0, 2), 16) % 200);
   const serverIp = `10.231.${octet}.1`;
   const clientIp = `10.231.${octet}.2`;
+  const hex = octet.toString(16);
+  const world: TestWorld = {
+    lanResolver: `10.231.${octet}.53`,
+    tunnelResolver: `10.232.${octet}.53`,
+    webV4: `10.233.${octet}.80`,
+    webV6: `2001:db8:${hex}:80::80`,
+    clientAddresses: [clientIp, `2001:db8:${hex}::2`],
+  };
   const dir = await mkdtemp(join(tmpdir(), 'divazadi-se-test-'));
   const cleanups: (() => Promise<unknown>)[] = [];
   const close = async () => {
@@ -119,7 +150,10 @@ export async function createTestNetwork(): Promise<TestNetwork> {
       // Only a directory this run made, and only when empty (another run's files keep it).
       if (!hadNetnsDir) await rmdir('/etc/netns').catch(() => {});
     });
-    await writeFile(join(etc, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
+    await writeFile(
+      join(etc, 'resolv.conf'),
+      `nameserver ${world.lanResolver}\noptions timeout:1 attempts:1\n`,
+    );
     await writeFile(join(etc, 'hosts'), `127.0.0.1 localhost\n${serverIp} ${SERVER_NAME}\n`);
     await exec([IP, 'netns', 'add', clientNs]);
     cleanups.push(async () => {
@@ -160,6 +194,15 @@ export async function createTestNetwork(): Promise<TestNetwork> {
     await exec([IP, '-n', clientNs, 'link', 'set', 'lo', 'up']);
     // The client's ordinary world: a default route through its "ISP router", which the tunnel must not break.
     await exec([IP, '-n', clientNs, 'route', 'add', 'default', 'via', serverIp]);
+    // Its LAN resolver, and the public side (resolver behind the VPN, web server) on the router itself.
+    await exec([IP, '-n', serverNs, 'addr', 'add', `${world.lanResolver}/24`, 'dev', veth[0]]);
+    for (const address of [`${world.tunnelResolver}/32`, `${world.webV4}/32`])
+      await exec([IP, '-n', serverNs, 'addr', 'add', address, 'dev', 'lo']);
+    // An IPv6 uplink: a full tunnel must carry IPv6 or block it, never let it go direct.
+    await exec([IP, '-n', serverNs, 'addr', 'add', `2001:db8:${hex}::1/64`, 'dev', veth[0], 'nodad']);
+    await exec([IP, '-n', serverNs, 'addr', 'add', `${world.webV6}/128`, 'dev', 'lo', 'nodad']);
+    await exec([IP, '-n', clientNs, 'addr', 'add', `2001:db8:${hex}::2/64`, 'dev', veth[1], 'nodad']);
+    await exec([IP, '-n', clientNs, '-6', 'route', 'add', 'default', 'via', `2001:db8:${hex}::1`]);
 
     await exec([
       'openssl',
@@ -182,11 +225,13 @@ export async function createTestNetwork(): Promise<TestNetwork> {
       key: await readFile(join(dir, 'client-key.pem'), 'utf8'),
     };
 
-    const server = await startServer(serverNs, serverIp, dir, join(dir, 'client-cert.pem'));
+    const server = await startServer(serverNs, serverIp, dir, join(dir, 'client-cert.pem'), world);
     cleanups.push(() => server.stop());
     return {
       serverNs,
       clientNs,
+      world,
+      clientResolvConf: join(etc, 'resolv.conf'),
       clientIp,
       clientGateway: serverIp,
       launchPrefix: [IP, 'netns', 'exec', clientNs],
@@ -206,7 +251,13 @@ export async function createTestNetwork(): Promise<TestNetwork> {
   }
 }
 
-async function startServer(ns: string, ip: string, dir: string, certFile: string): Promise<TestServer> {
+async function startServer(
+  ns: string,
+  ip: string,
+  dir: string,
+  certFile: string,
+  world: TestWorld,
+): Promise<TestServer> {
   const port = 443;
   const dirs = (parent: string) => ({
     lib: join(parent, 'lib'),
@@ -321,7 +372,7 @@ async function startServer(ns: string, ip: string, dir: string, certFile: string
       `/MASK:${SECURE_NAT.netmask}`,
       '/EXPIRE:7200',
       `/GW:${SECURE_NAT.gateway}`,
-      `/DNS:${SECURE_NAT.gateway}`,
+      `/DNS:${world.tunnelResolver}`,
       '/DNS2:none',
       '/DOMAIN:none',
       '/LOG:no',
@@ -338,6 +389,14 @@ async function startServer(ns: string, ip: string, dir: string, certFile: string
     ip,
     port,
     vpncmd: (command, hub = TEST_HUB) => admin(command, hub),
+    outage: async (on) => {
+      await exec([IP, '-n', ns, 'route', on ? 'add' : 'del', 'blackhole', `${world.clientAddresses[0]}/32`]);
+    },
+    log: async () => {
+      const logDir = join(serverDirs.log, 'server_log');
+      const files = (await readdir(logDir).catch(() => [])).sort();
+      return (await Promise.all(files.map((f) => readFile(join(logDir, f), 'utf8')))).join('');
+    },
     sessionsOf: async (user) => {
       const out = await admin(['SessionList']);
       const names = [...out.matchAll(/^Session Name\s*\|(\S+)/gm)].map((m) => m[1] ?? '');
@@ -434,4 +493,65 @@ export async function startProxies(net: TestNetwork, user: string, password: str
     child.once('exit', () => reject(new Error('the test proxies ended')));
   });
   return { httpPort, socksPort, seen, stop: () => child.kill('SIGKILL') };
+}
+
+/** DNS answers (A records for every name, so that a lookup shows where it went) and the web, with who asked. */
+const WORLD_SCRIPT = `
+const dgram = require('node:dgram'), http = require('node:http');
+const [lan, tunnel, answer] = process.argv.slice(1);
+const nameOf = (q) => { const parts = []; let i = 12; while (i < q.length && q[i] !== 0) { parts.push(q.slice(i + 1, i + 1 + q[i]).toString()); i += q[i] + 1; } return { name: parts.join('.'), end: i + 5 }; };
+for (const [label, address] of [['lan', lan], ['tunnel', tunnel]]) {
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (q, from) => {
+    if (q.length < 17) return;
+    const { name, end } = nameOf(q);
+    console.log('dns-' + label + ' ' + from.address + ' ' + name);
+    const type = q.readUInt16BE(end - 4), known = !name.endsWith('.invalid') && type === 1;
+    const head = Buffer.from(q.slice(0, end)); head[2] = 0x81; head[3] = name.endsWith('.invalid') ? 0x83 : 0x80; head.writeUInt16BE(known ? 1 : 0, 6);
+    const rr = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 30, 0, 4, ...answer.split('.').map(Number)]);
+    socket.send(known ? Buffer.concat([head, rr]) : head, from.port, from.address);
+  });
+  socket.bind(53, address);
+}
+const web = (req, res) => { console.log('web ' + req.socket.remoteAddress.replace(/^::ffff:/, '') + ' ' + req.url); res.end('ok'); };
+http.createServer(web).listen(80, '0.0.0.0');
+http.createServer(web).listen({ port: 80, host: '::', ipv6Only: true }, () => console.log('ready'));
+`;
+
+export interface TestWorldLog {
+  /** One line per request: "dns-lan|dns-tunnel|web <who asked> <what>". */
+  readonly seen: string[];
+  stop(): void;
+}
+
+/** Starts the resolvers and the web server of the test world in the server namespace. */
+export async function startWorld(net: TestNetwork): Promise<TestWorldLog> {
+  const { world } = net;
+  const child = spawn(
+    IP,
+    [
+      'netns',
+      'exec',
+      net.serverNs,
+      process.execPath,
+      '-e',
+      WORLD_SCRIPT,
+      '--',
+      world.lanResolver,
+      world.tunnelResolver,
+      world.webV4,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const seen: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      for (const line of chunk.split('\n').filter(Boolean)) {
+        if (line === 'ready') resolve();
+        else seen.push(line);
+      }
+    });
+    child.once('exit', () => reject(new Error('the test world ended')));
+  });
+  return { seen, stop: () => child.kill('SIGKILL') };
 }
