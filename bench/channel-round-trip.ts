@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { createChannelClient } from '@/channels/schema';
 import { vpnMethodChannel } from '@/channels/vpn';
 import { connectToHost } from '@/platform/host-connection';
+import { LAUNCH_ADDRESS_PATTERN, redeemLaunchAddress } from '../host/server';
 
 const CALLS = 5000;
 const child = spawn(process.execPath, ['--import', 'tsx', 'host/cli/main.ts', '--port', '0'], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -12,12 +13,12 @@ const appUrl = await new Promise<URL>((resolve, reject) => {
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString();
-    const match = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/.exec(out);
+    const match = LAUNCH_ADDRESS_PATTERN.exec(out);
     if (match) resolve(new URL(match[0]));
   });
   child.once('exit', () => reject(new Error('host exited')));
 });
-const token = appUrl.hash.replace('#token=', '');
+const token = await redeemLaunchAddress(appUrl.href);
 const endpoint = await connectToHost(`ws://${appUrl.host}/channel`, token, (url, protocols) => new WebSocket(url, protocols, { origin: appUrl.origin }) as never);
 const client = createChannelClient(endpoint, vpnMethodChannel);
 

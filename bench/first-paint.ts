@@ -50,7 +50,7 @@ async function startHost(appDir: string, root: string): Promise<{ url: string; r
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      const match = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}/.exec(out);
+      const match = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{32}/.exec(out);
       if (match) resolve({ url: match[0], readyAt: performance.timeOrigin + performance.now() });
     });
     child.once('exit', () => reject(new Error('the host ended before it was ready')));

@@ -6,6 +6,7 @@ import { loadNetworkMap } from '../adapters/network-map';
 import { stderrLog, type HostLog } from '../log';
 import { resolveHostPaths } from '../paths';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
+import { launchText } from '../server';
 import { SimulatedVpnBackend } from '../vpn/simulated-backend';
 import { openSoftEtherBackend } from '../vpn/softether/softether-backend';
 import { parseHostOptions } from './options';
@@ -23,6 +24,8 @@ export interface HostRun {
 /** Starts the host as the command line asks; throws on wrong options or a refused launch link. */
 export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, log: HostLog): Promise<HostRun> {
   const options = parseHostOptions(argv, env);
+  // Every file and directory the host and its browsers create is for this user alone, whatever the umask.
+  process.umask(0o077);
   const networkMap = loadNetworkMap(env);
   const paths = resolveHostPaths(env);
   const vpnBackend = options.vpn === 'softether' ? await openSoftEtherBackend(paths.dataDir, log) : new SimulatedVpnBackend(options.simulation);
@@ -99,6 +102,6 @@ if (isEntryPoint()) {
     log.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
-  process.stdout.write(`DivazADI is running. Open:\n  ${run.host.appUrl}\n`);
+  process.stdout.write(launchText(run.host.launchAddress()));
   stopOnSignals(run.stop, log);
 }

@@ -114,6 +114,10 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly filterLog = 'تصفية السجل…';
   readonly gateway = 'البوابة';
   readonly getStarted = 'ابدأ الآن';
+  readonly hostLostMessage =
+    'لا يستطيع DivazADI الاتصال أو تسجيل الدخول أو حفظ أي شيء حتى تعمل خدمته في الخلفية من جديد. شغّل DivazADI مرة أخرى؛ ستُغلق هذه الشاشة تلقائيًا بمجرد أن تستجيب الخدمة.';
+  readonly hostLostTitle = 'توقفت خدمة التطبيق في الخلفية';
+  readonly hostLostWaiting = 'في انتظار خدمة الخلفية…';
   readonly hubLabel = 'الموزّع';
   readonly iAlreadyHaveCredentials = 'لديّ بيانات اعتماد بالفعل';
   readonly invalidCredentials = 'بيانات الاعتماد غير صحيحة. يُرجى المحاولة مرة أخرى.';

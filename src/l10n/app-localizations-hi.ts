@@ -107,6 +107,10 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly filterLog = 'लॉग फ़िल्टर करें…';
   readonly gateway = 'गेटवे';
   readonly getStarted = 'शुरू करें';
+  readonly hostLostMessage =
+    'जब तक इसकी बैकग्राउंड सेवा फिर से नहीं चलती, DivazADI न कनेक्ट कर सकता है, न साइन इन कर सकता है, न कुछ सहेज सकता है। DivazADI को फिर से शुरू करें; सेवा के जवाब देते ही यह स्क्रीन अपने आप बंद हो जाएगी।';
+  readonly hostLostTitle = 'ऐप की बैकग्राउंड सेवा बंद हो गई';
+  readonly hostLostWaiting = 'बैकग्राउंड सेवा की प्रतीक्षा की जा रही है…';
   readonly hubLabel = 'हब';
   readonly iAlreadyHaveCredentials = 'मेरे पास पहले से क्रेडेंशियल हैं';
   readonly invalidCredentials = 'क्रेडेंशियल अमान्य हैं। कृपया फिर से कोशिश करें।';

@@ -105,6 +105,10 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly filterLog = 'ログを絞り込み…';
   readonly gateway = 'ゲートウェイ';
   readonly getStarted = 'はじめる';
+  readonly hostLostMessage =
+    'バックグラウンドサービスが再び動作するまで、DivazADI は接続、サインイン、保存ができません。DivazADI をもう一度起動してください。サービスが応答すると、この画面は自動的に閉じます。';
+  readonly hostLostTitle = 'アプリのバックグラウンドサービスが停止しました';
+  readonly hostLostWaiting = 'バックグラウンドサービスを待っています…';
   readonly hubLabel = 'ハブ';
   readonly iAlreadyHaveCredentials = '認証情報をお持ちの方';
   readonly invalidCredentials = '認証情報が正しくありません。もう一度お試しください。';

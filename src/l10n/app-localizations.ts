@@ -116,6 +116,10 @@ export interface AppLocalizations {
   readonly filterLog: string;
   readonly gateway: string;
   readonly getStarted: string;
+  /** The full-screen notice while the host does not answer: what happened and what to do. */
+  readonly hostLostMessage: string;
+  readonly hostLostTitle: string;
+  readonly hostLostWaiting: string;
   readonly hubLabel: string;
   readonly iAlreadyHaveCredentials: string;
   readonly invalidCredentials: string;

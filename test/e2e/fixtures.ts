@@ -1,17 +1,17 @@
 // The end-to-end fixture: per test a host of its own (the real command line, on a free port, with temporary
-// data, documents and home directories), per worker a sandbox and a Chromium; the app opened with its token.
+// data, documents and home directories), per worker a sandbox and a Chromium; the app opened with its one-time address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import type { PreferenceValue } from '@/channels/preferences';
+import { LAUNCH_ADDRESS_PATTERN } from '../../host/server';
 import { startSandbox, type Sandbox } from '../../sandbox/sandbox';
 import { AppShell, TRACE_SCRIPT } from './screens/app-shell';
 import { CHROMIUM_EXECUTABLE, chromiumAvailable, chromiumLaunchArgs, NO_CHROMIUM } from './support/chromium';
 import { E2E_APP_DIR, REPOSITORY } from './support/paths';
 
-const TOKEN_URL = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}/;
 const HOST_START_TIMEOUT_MS = 30_000;
 const HOST_STOP_TIMEOUT_MS = 10_000;
 
@@ -53,7 +53,7 @@ export class HostProcess {
       }, HOST_START_TIMEOUT_MS);
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
         stdout += chunk;
-        const url = TOKEN_URL.exec(stdout)?.[0];
+        const url = LAUNCH_ADDRESS_PATTERN.exec(stdout)?.[0];
         if (url) {
           clearTimeout(timer);
           resolve(new HostProcess(child, url, output));
@@ -164,7 +164,7 @@ export class AppHarness {
     }
   }
 
-  /** Starts the host and opens the app in a fresh browser context, with its token. */
+  /** Starts the host and opens the app in a fresh browser context, with its one-time address. */
   async open(options: OpenOptions = {}): Promise<AppWindow> {
     await this.closeWindow();
     await this.host?.stop();
