@@ -37,10 +37,15 @@ export class HostProcess {
     return this.output.text;
   }
 
-  static start(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<HostProcess> {
+  /** The port it serves on. */
+  get port(): number {
+    return Number(new URL(this.url).port);
+  }
+
+  static start(env: NodeJS.ProcessEnv, args: readonly string[], port = 0): Promise<HostProcess> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'host/cli/main.ts', '--port', '0', '--app-dir', E2E_APP_DIR, ...args],
+      ['--import', 'tsx', 'host/cli/main.ts', '--port', String(port), '--app-dir', E2E_APP_DIR, ...args],
       { cwd: REPOSITORY, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const output = { text: '' };
@@ -64,6 +69,14 @@ export class HostProcess {
         reject(new Error(`the host ended before it was ready (${signal ?? code}):\n${output.text}`));
       });
     });
+  }
+
+  /** Ends the host at once, as a crash or `kill -9` would. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.kill('SIGKILL');
+    await exited;
   }
 
   async stop(): Promise<void> {
@@ -185,6 +198,31 @@ export class AppHarness {
   /** Ends the app (window and host) and starts it again on the same directories. */
   restart(options: OpenOptions = {}): Promise<AppWindow> {
     return this.open(options);
+  }
+
+  /** What the current host wrote to its log. */
+  get hostLog(): string {
+    return this.host?.log ?? '';
+  }
+
+  /** Empties the data directory, as another installation's would be. */
+  async replaceDataDirectory(): Promise<void> {
+    await rm(this.dirs.data, { recursive: true, force: true });
+    await mkdir(this.dirs.data, { recursive: true, mode: 0o700 });
+  }
+
+  /** Kills the host under the open window, as a crash would. */
+  async killHost(): Promise<void> {
+    if (!this.host) throw new Error('no host to kill');
+    await this.host.kill();
+  }
+
+  /** Starts the host again on the same port and directories, the window left as it is. */
+  async startHostAgain(): Promise<HostProcess> {
+    const old = this.host;
+    if (!old) throw new Error('no host was started');
+    this.host = await HostProcess.start(this.env, [], old.port);
+    return this.host;
   }
 
   /** `npm run open-link -- LINK` against this installation. */
