@@ -244,6 +244,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'تضمين رسائل تصحيح الأخطاء في السجل';
   readonly verifyServerCertificate = 'التحقق من شهادة الخادم';
   readonly vpnIpLabel = 'عنوان VPN';
+  readonly webviewNavigationRefused = 'حاولت هذه الصفحة نقلك إلى موقع آخر فتم إيقافها.';
   readonly webviewNotAvailable = 'عارض الويب غير متاح';
   readonly welcomeBack = 'مرحبًا بعودتك';
   readonly yourPasswordHint = 'كلمة مرور DivazADI الخاصة بك';

@@ -244,6 +244,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'Zahrnout do záznamů i ladicí zprávy';
   readonly verifyServerCertificate = 'Ověřovat certifikát serveru';
   readonly vpnIpLabel = 'IP adresa VPN';
+  readonly webviewNavigationRefused = 'Tato stránka se vás pokusila převést na jiný web a byla zastavena.';
   readonly webviewNotAvailable = 'Webové zobrazení není k dispozici';
   readonly welcomeBack = 'Vítejte zpět';
   readonly yourPasswordHint = 'Vaše heslo k DivazADI';

@@ -239,6 +239,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'Include debug-level messages in log';
   readonly verifyServerCertificate = 'Verify Server Certificate';
   readonly vpnIpLabel = 'VPN IP';
+  readonly webviewNavigationRefused = 'This page tried to take you to another site and was stopped.';
   readonly webviewNotAvailable = 'WebView not available';
   readonly welcomeBack = 'Welcome Back';
   readonly yourPasswordHint = 'Your DivazADI password';

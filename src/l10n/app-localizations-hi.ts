@@ -237,6 +237,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'लॉग में डीबग-स्तर के संदेश भी शामिल करें';
   readonly verifyServerCertificate = 'सर्वर प्रमाणपत्र सत्यापित करें';
   readonly vpnIpLabel = 'VPN IP पता';
+  readonly webviewNavigationRefused = 'इस पेज ने आपको किसी दूसरी साइट पर ले जाने की कोशिश की और उसे रोक दिया गया।';
   readonly webviewNotAvailable = 'WebView उपलब्ध नहीं है';
   readonly welcomeBack = 'फिर से स्वागत है';
   readonly yourPasswordHint = 'आपका DivazADI पासवर्ड';

@@ -235,6 +235,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'デバッグレベルのメッセージもログに記録します';
   readonly verifyServerCertificate = 'サーバー証明書を検証';
   readonly vpnIpLabel = 'VPN の IP アドレス';
+  readonly webviewNavigationRefused = 'このページは別のサイトへ移動しようとしたため、停止されました。';
   readonly webviewNotAvailable = 'WebView を利用できません';
   readonly welcomeBack = 'おかえりなさい';
   readonly yourPasswordHint = 'DivazADI のパスワード';

@@ -246,6 +246,8 @@ export interface AppLocalizations {
   readonly verboseLoggingSubtitle: string;
   readonly verifyServerCertificate: string;
   readonly vpnIpLabel: string;
+  /** The web view page after a redirect off the service's site was refused. */
+  readonly webviewNavigationRefused: string;
   readonly webviewNotAvailable: string;
   readonly welcomeBack: string;
   readonly yourPasswordHint: string;

@@ -149,6 +149,8 @@ export class AppHarness {
       DIVAZADI_DATA_DIR: this.dirs.data,
       DIVAZADI_DOCUMENTS_DIR: this.dirs.documents,
       DIVAZADI_TEMP_DIR: this.dirs.temporary,
+      // Pages nobody sees, on purpose; without it a machine with no display has no web view.
+      DIVAZADI_WEBVIEW_HEADLESS: '1',
       ...(networkMap === undefined ? {} : { DIVAZADI_NETWORK_MAP: networkMap }),
     };
   }
