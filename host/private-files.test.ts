@@ -12,23 +12,9 @@ import { secureStoreChannel } from '@/channels/secure-store';
 import { webViewChannel } from '@/channels/web-view';
 import { connectToHost } from '@/platform/host-connection';
 import { findChromium } from './chromium';
-import { startHostCli, type HostCli } from './test-support';
+import { installationEnv, startHostCli, type HostCli } from './test-support';
 
 const chromium = findChromium();
-
-/** The environment of an installation kept entirely inside `root`, none of whose directories exist yet. */
-export function installationEnv(root: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('DIVAZADI_') && !key.startsWith('XDG_')) env[key] = value;
-  return {
-    ...env,
-    HOME: join(root, 'home'),
-    DIVAZADI_DATA_DIR: join(root, 'data'),
-    DIVAZADI_DOCUMENTS_DIR: join(root, 'documents'),
-    DIVAZADI_TEMP_DIR: join(root, 'tmp'),
-    DIVAZADI_WEBVIEW_HEADLESS: '1',
-  };
-}
 
 /** Every directory and regular file below `dir` whose mode lets anyone but the owner in. */
 async function openToOthers(dir: string): Promise<string[]> {

@@ -64,3 +64,17 @@ export async function startHostCli(env: NodeJS.ProcessEnv, options: { umask?: st
     },
   };
 }
+
+/** The environment of an installation kept entirely inside `root`, none of whose directories exist yet. */
+export function installationEnv(root: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('DIVAZADI_') && !key.startsWith('XDG_')) env[key] = value;
+  return {
+    ...env,
+    HOME: join(root, 'home'),
+    DIVAZADI_DATA_DIR: join(root, 'data'),
+    DIVAZADI_DOCUMENTS_DIR: join(root, 'documents'),
+    DIVAZADI_TEMP_DIR: join(root, 'tmp'),
+    DIVAZADI_WEBVIEW_HEADLESS: '1',
+  };
+}
