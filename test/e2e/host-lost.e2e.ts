@@ -1,3 +1,6 @@
+import { writeFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import { launcherPage } from '../../scripts/app-window';
 import { lookupAppLocalizations } from './support/l10n';
 import { expect, test } from './fixtures';
 import { LoginScreen } from './screens/login';
@@ -69,4 +72,25 @@ test.describe('the address that opened the app', () => {
       await other.close();
     }
   });
+});
+
+test('the launcher file the app window opens hands the page its one-time address and is then of no use', async ({ app, appBrowser }, testInfo) => {
+  await app.open();
+  // A new start of the host prints an address no page has used yet.
+  await app.killHost();
+  const fresh = await app.startHostAgain();
+  const launcher = testInfo.outputPath('launch.html');
+  await writeFile(launcher, launcherPage(fresh.url), { mode: 0o600 });
+  const context = await appBrowser!.newContext();
+  try {
+    const window = await context.newPage();
+    await window.goto(pathToFileURL(launcher).href);
+    await expect(window.getByRole('heading', { level: 1, name: en.getStarted })).toBeVisible();
+    expect(window.url()).toBe(`${new URL(fresh.url).origin}/`);
+    const again = await context.newPage();
+    await again.goto(pathToFileURL(launcher).href);
+    await expect(again.getByRole('alert')).toContainText('Open the address the host printed');
+  } finally {
+    await context.close();
+  }
 });
