@@ -64,7 +64,11 @@ describe('the size the user chose', () => {
   }
 
   it.each([
-    ['the app window as Chromium left it', { browser: { app_window_placement: { '_file___l.html': { left: 10, top: 20, right: 610, bottom: 720, maximized: false } } } }, { width: 600, height: 700 }],
+    [
+      'the app window as Chromium left it (its name split at the dot)',
+      { browser: { app_window_placement: { '_/data/launch-1f': { html: { left: 453, top: 0, right: 973, bottom: 700, maximized: false, work_area_bottom: 768 } } } } },
+      { width: 520, height: 700 },
+    ],
     ['a maximised window: no size of its own', { browser: { app_window_placement: { a: { left: 0, top: 0, right: 1920, bottom: 1080, maximized: true } } } }, undefined],
     ['no placement', { browser: {} }, undefined],
     ['damaged preferences', '{not json', undefined],

@@ -87,7 +87,15 @@ export async function findWorkArea(env: NodeJS.ProcessEnv): Promise<WorkArea | u
   return parseWorkArea(root, info);
 }
 
-/** The size the window last had, as Chromium wrote it into the profile when it closed. */
+/** Placements found in a preferences tree: Chromium splits the app's name on its dots, so they may lie deeper. */
+function placementsIn(value: unknown, depth = 0): Record<string, unknown>[] {
+  if (typeof value !== 'object' || value === null || depth > 4) return [];
+  const map = value as Record<string, unknown>;
+  if (['left', 'top', 'right', 'bottom'].every((side) => typeof map[side] === 'number')) return [map];
+  return Object.values(map).flatMap((child) => placementsIn(child, depth + 1));
+}
+
+/** The size the window last had, as Chromium wrote it into the profile (while it ran, or as it closed). */
 export async function closedWindowSize(profileDir: string): Promise<WindowSize | undefined> {
   let preferences: unknown;
   try {
@@ -95,15 +103,11 @@ export async function closedWindowSize(profileDir: string): Promise<WindowSize |
   } catch {
     return undefined;
   }
-  const placements = (preferences as { browser?: { app_window_placement?: Record<string, unknown> } } | null)
-    ?.browser?.app_window_placement;
-  for (const placement of Object.values(placements ?? {})) {
-    const { left, top, right, bottom, maximized } = (placement ?? {}) as Record<string, unknown>;
-    if (maximized === true || ![left, top, right, bottom].every((n) => typeof n === 'number')) continue;
-    const size = {
-      width: (right as number) - (left as number),
-      height: (bottom as number) - (top as number),
-    };
+  const placements = (preferences as { browser?: { app_window_placement?: unknown } } | null)?.browser?.app_window_placement;
+  for (const placement of placementsIn(placements)) {
+    const { left, top, right, bottom, maximized } = placement as Record<string, number | boolean>;
+    if (maximized === true) continue;
+    const size = { width: (right as number) - (left as number), height: (bottom as number) - (top as number) };
     if (size.width >= SMALLEST.width && size.height >= SMALLEST.height) return size;
   }
   return undefined;
