@@ -94,3 +94,22 @@ test('the launcher file the app window opens hands the page its one-time address
     await context.close();
   }
 });
+
+for (const look of [
+  { name: 'light', options: { colorScheme: 'light', locale: 'en-US' }, l10n: en },
+  { name: 'dark', options: { colorScheme: 'dark', locale: 'en-US' }, l10n: en },
+  { name: 'arabic', options: { colorScheme: 'light', locale: 'ar' }, l10n: ar },
+] as const) {
+  test(`the host-lost notice at 360 px, ${look.name}`, async ({ app }) => {
+    await app.seedPreferences(onboarded);
+    const { page, shell } = await app.open(look.options);
+    await page.setViewportSize({ width: 360, height: 760 });
+    await shell.expectRoute('/signup');
+    await app.killHost();
+    const notice = page.getByRole('alertdialog', { name: look.l10n.hostLostTitle });
+    await expect(notice).toBeVisible();
+    // The whole text fits the narrow window: nothing runs out of it sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await app.screenshot(`host-lost-${look.name}-360`);
+  });
+}
