@@ -75,8 +75,8 @@ const demo = sandbox.accounts.get('demo') ?? sandbox.accounts.list()[0];
 if (demo !== undefined) {
   const link = `${CREDENTIAL_LINK_PREFIX}${sandbox.accounts.credentialsOf(demo.username)}`;
   process.stdout.write(
-    `Sign in with the sandbox's demo account (${demo.username} / ${demo.password}): choose "I Already Have Credentials", ` +
-      `then "Enter Credentials Manually", and paste its link, or run\n  npm run open-link -- '${link}'\n`,
+    `To sign in with the sandbox's demo account (${demo.username} / ${demo.password}), choose "I Already Have Credentials", ` +
+      `then "Enter Credentials Manually", and paste\n  ${link}\n(or hand it over from another terminal: npm run open-link -- '${link}')\n`,
   );
 }
 
