@@ -75,8 +75,9 @@ const demo = sandbox.accounts.get('demo') ?? sandbox.accounts.list()[0];
 if (demo !== undefined) {
   const link = `${CREDENTIAL_LINK_PREFIX}${sandbox.accounts.credentialsOf(demo.username)}`;
   process.stdout.write(
-    `To sign in with the sandbox's demo account (${demo.username} / ${demo.password}), choose "I Already Have Credentials", ` +
-      `then "Enter Credentials Manually", and paste\n  ${link}\n(or hand it over from another terminal: npm run open-link -- '${link}')\n`,
+    `To sign in with the sandbox's demo account, choose "I Already Have Credentials", then "Enter Credentials Manually": ` +
+      `user name ${demo.username}, password ${demo.password}. Or hand the app its credential link from another terminal:\n` +
+      `  npm run open-link -- '${link}'\n`,
   );
 }
 
