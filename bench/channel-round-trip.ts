@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { createChannelClient } from '@/channels/schema';
 import { vpnMethodChannel } from '@/channels/vpn';
 import { connectToHost } from '@/platform/host-connection';
+import { LAUNCH_ADDRESS_PATTERN, redeemLaunchAddress } from '../host/server';
 import { ensureHostBundle } from '../scripts/host-bundle.mjs';
 import { alternate, finish, median, report } from './support/paired';
 
@@ -36,9 +37,9 @@ await ensureHostBundle();
 const host = spawn(process.execPath, ['scripts/host.mjs', '--port', '0', '--app-dir', join(root, 'no-app')], { env, stdio: ['ignore', 'pipe', 'ignore'] });
 const echo = spawn(process.execPath, ['bench/support/echo-server.mjs'], { stdio: ['ignore', 'pipe', 'ignore'] });
 try {
-  const appUrl = new URL(await printedAddress(host, /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/));
+  const appUrl = new URL(await printedAddress(host, LAUNCH_ADDRESS_PATTERN));
   const echoUrl = await printedAddress(echo, /ws:\/\/127\.0\.0\.1:\d+\/channel/);
-  const token = appUrl.hash.replace('#token=', '');
+  const token = await redeemLaunchAddress(appUrl.href);
   const endpoint = await connectToHost(`ws://${appUrl.host}/channel`, token, (url, protocols) => new WebSocket(url, protocols, { origin: appUrl.origin }) as never);
   const client = createChannelClient(endpoint, vpnMethodChannel);
   const bare = new WebSocket(echoUrl);

@@ -66,7 +66,7 @@ async function withStarted<T>(side: Side, use: (url: string, spawnedAt: number, 
         let out = '';
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
           out += chunk;
-          const match = /http:\/\/127\.0\.0\.1:\d+\/(#token=[0-9a-f]{64})?/.exec(out);
+          const match = /http:\/\/127\.0\.0\.1:\d+\/(#launch=[0-9a-f]{32})?/.exec(out);
           if (match) resolve({ url: match[0], readyAt: wallClock() });
         });
         void exited.then(() => reject(new Error(`${side.name} ended before it was ready: ${errors}`)));

@@ -63,7 +63,7 @@ function started(child: ChildProcess, name: string): Promise<string> {
     let out = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      const match = /http:\/\/127\.0\.0\.1:\d+\/(#token=[0-9a-f]{64})?/.exec(out);
+      const match = /http:\/\/127\.0\.0\.1:\d+\/(#launch=[0-9a-f]{32})?/.exec(out);
       if (match) resolve(match[0]);
     });
     child.once('exit', (code) => reject(new Error(`${name} ended (${code}): ${errors}`)));

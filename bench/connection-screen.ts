@@ -170,7 +170,7 @@ async function startHost(
     let out = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      const found = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}/.exec(out)?.[0];
+      const found = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{32}/.exec(out)?.[0];
       if (found) resolve(found);
     });
     child.once('exit', (code) => reject(new Error(`the host ended (${code}):\n${log}`)));

@@ -102,11 +102,12 @@ export function recordHostCrash(
   context: HostCrashContext,
   now: Date = new Date(),
 ): boolean {
-  mkdirSync(diagnosticsDir, { recursive: true });
+  // Private whatever the umask: a crash report may quote anything the app held.
+  mkdirSync(diagnosticsDir, { recursive: true, mode: 0o700 });
   const path = join(diagnosticsDir, HOST_CRASH_FILE_NAME);
   if (holdsCrash(path)) return false;
   const temp = join(diagnosticsDir, `.${HOST_CRASH_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(temp, 'wx');
+  const fd = openSync(temp, 'wx', 0o600);
   try {
     try {
       writeFileSync(fd, hostCrashText(error, context, now), 'utf8');

@@ -13,6 +13,8 @@ export interface HostPaths {
   readonly preferencesFile: string;
   readonly secureStoreFile: string;
   readonly secureKeyFile: string;
+  /** The key a page needs to open the channel. */
+  readonly channelKeyFile: string;
 }
 
 export interface SystemDirectories {
@@ -62,5 +64,6 @@ export function resolveHostPaths(
     preferencesFile: join(dataDir, 'preferences.json'),
     secureStoreFile: join(dataDir, 'secure-store.bin'),
     secureKeyFile: join(dataDir, 'secure-store.key'),
+    channelKeyFile: join(dataDir, 'channel.key'),
   };
 }

@@ -8,6 +8,7 @@ import { ResolverAdapter } from './adapters/resolver';
 import { SecureStoreModule } from './adapters/secure-store';
 import { SystemInfoModule } from './adapters/system-info';
 import { WebViewModule } from './adapters/web-view';
+import { loadChannelKey } from './channel-key';
 import type { HostLog } from './log';
 import { resolveHostPaths, type HostPaths } from './paths';
 import { startHost, type HostModule, type RunningHost } from './server';
@@ -19,6 +20,7 @@ export interface PlatformHostOptions {
   readonly appDir: string;
   readonly vpnBackend: VpnBackend;
   readonly log: HostLog;
+  /** The channel key; by default the data directory's own. */
   readonly token?: string;
   /** Tests pass temporary directories; the default follows the environment. */
   readonly paths?: HostPaths;
@@ -58,7 +60,7 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
     modules,
     log,
     ...(options.port === undefined ? {} : { port: options.port }),
-    ...(options.token === undefined ? {} : { token: options.token }),
+    token: options.token ?? (await loadChannelKey(paths.channelKeyFile, log)),
   });
   return {
     ...running,

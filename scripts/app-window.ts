@@ -1,17 +1,144 @@
-// The flags of the app window `npm start` opens: its own window (app mode), a fresh profile, and nothing
-// that talks to the network on Chromium's own account.
+// The app window `npm start` opens: its own window (app mode), a fresh profile, nothing that talks to the
+// network on Chromium's own account, a size that fits the screen, and the size the user last chose.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { OFFLINE_FLAGS } from '../host/chromium';
+import { writeFileAtomic } from '../host/adapters/atomic-file';
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The part of the screen windows may use, without panels and docks. */
+export interface WorkArea extends WindowSize {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The screens are laid out for a phone first; a window of that shape shows them as meant. */
+export const PHONE_SIZE: WindowSize = { width: 460, height: 860 };
+const SMALLEST: WindowSize = { width: 320, height: 400 };
+
+/** The window's bounds: the size asked for (the user's or the phone's), never larger than the work area. */
+export function windowBounds(
+  area: WorkArea | undefined,
+  chosen: WindowSize | undefined,
+): WorkArea & WindowSize {
+  const wanted = chosen ?? { width: PHONE_SIZE.width, height: area?.height ?? PHONE_SIZE.height };
+  const fit = (size: number, room: number | undefined, least: number) =>
+    Math.round(Math.max(least, room === undefined ? size : Math.min(size, room)));
+  const width = fit(wanted.width, area?.width, SMALLEST.width);
+  const height = fit(wanted.height, area?.height, SMALLEST.height);
+  return {
+    width,
+    height,
+    x: area === undefined ? 0 : area.x + Math.max(0, Math.round((area.width - width) / 2)),
+    y: area?.y ?? 0,
+  };
+}
 
 /** The arguments that open `url` as an app window with the given (fresh) profile directory. */
-export function appWindowArguments(url: string, profileDir: string, runningAsRoot: boolean): string[] {
+export function appWindowArguments(
+  url: string,
+  profileDir: string,
+  runningAsRoot: boolean,
+  bounds?: WorkArea,
+): string[] {
+  const size = bounds ?? { ...PHONE_SIZE, x: 0, y: 0 };
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     ...OFFLINE_FLAGS,
     '--no-default-browser-check',
-    // The screens are laid out for a phone first; a window of that shape shows them as meant.
-    '--window-size=460,860',
+    `--window-size=${size.width},${size.height}`,
+    ...(bounds === undefined ? [] : [`--window-position=${bounds.x},${bounds.y}`]),
     // Chromium refuses to start as root with its sandbox on; only then is it turned off.
     ...(runningAsRoot ? ['--no-sandbox'] : []),
   ];
+}
+
+/** `_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053` (the window manager's), else `dimensions: 1280x800 pixels`. */
+export function parseWorkArea(xpropRoot: string, xdpyinfo: string): WorkArea | undefined {
+  const net = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(xpropRoot);
+  if (net) {
+    const [x, y, width, height] = net.slice(1).map(Number) as [number, number, number, number];
+    if (width > 0 && height > 0) return { x, y, width, height };
+  }
+  const screen = /dimensions:\s+(\d+)x(\d+) pixels/.exec(xdpyinfo);
+  if (screen) return { x: 0, y: 0, width: Number(screen[1]), height: Number(screen[2]) };
+  return undefined;
+}
+
+function output(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(command, args, { env, timeout: 5000 }, (error, stdout) => resolve(error ? '' : stdout));
+  });
+}
+
+/** The X screen's work area from the tools X installs with itself; undefined without them (Wayland, say). */
+export async function findWorkArea(env: NodeJS.ProcessEnv): Promise<WorkArea | undefined> {
+  if (!env.DISPLAY) return undefined;
+  const [root, info] = await Promise.all([
+    output('xprop', ['-root', '_NET_WORKAREA'], env),
+    output('xdpyinfo', [], env),
+  ]);
+  return parseWorkArea(root, info);
+}
+
+/** Placements found in a preferences tree: Chromium splits the app's name on its dots, so they may lie deeper. */
+function placementsIn(value: unknown, depth = 0): Record<string, unknown>[] {
+  if (typeof value !== 'object' || value === null || depth > 4) return [];
+  const map = value as Record<string, unknown>;
+  if (['left', 'top', 'right', 'bottom'].every((side) => typeof map[side] === 'number')) return [map];
+  return Object.values(map).flatMap((child) => placementsIn(child, depth + 1));
+}
+
+/** The size the window last had, as Chromium wrote it into the profile (while it ran, or as it closed). */
+export async function closedWindowSize(profileDir: string): Promise<WindowSize | undefined> {
+  let preferences: unknown;
+  try {
+    preferences = JSON.parse(await readFile(join(profileDir, 'Default', 'Preferences'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const placements = (preferences as { browser?: { app_window_placement?: unknown } } | null)?.browser?.app_window_placement;
+  for (const placement of placementsIn(placements)) {
+    const { left, top, right, bottom, maximized } = placement as Record<string, number | boolean>;
+    if (maximized === true) continue;
+    const size = { width: (right as number) - (left as number), height: (bottom as number) - (top as number) };
+    if (size.width >= SMALLEST.width && size.height >= SMALLEST.height) return size;
+  }
+  return undefined;
+}
+
+/** The remembered size, if a valid one was kept. */
+export async function rememberedSize(file: string): Promise<WindowSize | undefined> {
+  try {
+    const { width, height } = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    if (
+      typeof width === 'number' &&
+      typeof height === 'number' &&
+      width >= SMALLEST.width &&
+      height >= SMALLEST.height
+    ) {
+      return { width, height };
+    }
+  } catch {
+    // None kept yet, or a damaged file: the default size is used.
+  }
+  return undefined;
+}
+
+export function rememberSize(file: string, size: WindowSize): Promise<void> {
+  return writeFileAtomic(file, JSON.stringify({ width: size.width, height: size.height }), 0o600);
+}
+
+/**
+ * The page the window opens first: it hands the app its one-time address, so no secret is on Chromium's
+ * command line (which every user of the machine can read).
+ */
+export function launcherPage(url: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>DivazADI</title><script>location.replace(${JSON.stringify(url)})</script>\n`;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureHostBundle } from './host-bundle.mjs';
+import { LAUNCH_ADDRESS_PATTERN } from '../host/server';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 let outDir: string;
@@ -35,7 +36,7 @@ describe('host bundle', () => {
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         out += chunk;
-        const match = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}/.exec(out);
+        const match = LAUNCH_ADDRESS_PATTERN.exec(out);
         if (match) resolve(match[0]);
       });
       void exited.then((code) => reject(new Error(`the bundled host ended (${code})`)));

@@ -1,20 +1,25 @@
 // `npm start`: the sandbox service, the app built against it, the platform host, and the app in its own
-// Chromium window (or, without a display, the address with its access token). Extra arguments go to the
+// Chromium window (or, without a display, a one-time address that opens it). Extra arguments go to the
 // host (`npm start -- --scenario session-dropped`, `npm start -- --link 'zareziz://…'`).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CREDENTIAL_LINK_PREFIX } from '@/core/deeplink';
 import type { HostRun, runHost as RunHost } from '../host/cli/main';
 import { installHostCrashRecorder } from '../host/crash-recorder';
 import { stderrLog } from '../host/log';
 import { resolveHostPaths } from '../host/paths';
+import { launchText } from '../host/server';
 import { DEFAULT_DATA_DIR, startSandbox, type Sandbox } from '../sandbox/sandbox';
 import { buildApp } from './build-app';
 import { findChromium, hasDisplay } from '../host/chromium';
-import { appWindowArguments } from './app-window';
+import { appWindowArguments, closedWindowSize, findWorkArea, launcherPage, rememberedSize, rememberSize, windowBounds } from './app-window';
 import { ensureHostBundle } from './host-bundle.mjs';
 
+// The sandbox's, the host's and the app window's files are this user's alone, whatever the umask.
+process.umask(0o077);
 const log = stderrLog();
 const env = process.env;
 const hostPaths = resolveHostPaths(env);
@@ -68,8 +73,16 @@ try {
   throw error;
 }
 
-const url = run.host.appUrl;
-process.stdout.write(`DivazADI is running. Open:\n  ${url}\n`);
+process.stdout.write(launchText(run.host.launchAddress()));
+const demo = sandbox.accounts.get('demo') ?? sandbox.accounts.list()[0];
+if (demo !== undefined) {
+  const link = `${CREDENTIAL_LINK_PREFIX}${sandbox.accounts.credentialsOf(demo.username)}`;
+  process.stdout.write(
+    `To sign in with the sandbox's demo account, choose "I Already Have Credentials", then "Enter Credentials Manually": ` +
+      `user name ${demo.username}, password ${demo.password}. Or hand the app its credential link from another terminal:\n` +
+      `  npm run open-link -- '${link}'\n`,
+  );
+}
 
 const chromium = findChromium(env);
 if (!hasDisplay(env)) {
@@ -78,7 +91,14 @@ if (!hasDisplay(env)) {
   log.info(`${chromium.reason}: open the address above`);
 } else {
   const profileDir = await mkdtemp(join(hostPaths.dataDir, 'chromium-profile-'));
-  const window: ChildProcess = spawn(chromium.path, appWindowArguments(url, profileDir, process.getuid?.() === 0), {
+  // The window reads its one-time address from a file only this user can read, never from its command line.
+  const launch = run.host.launchAddress();
+  const launcher = join(hostPaths.dataDir, `launch-${randomBytes(8).toString('hex')}.html`);
+  await writeFile(launcher, launcherPage(launch.url), { mode: 0o600, flag: 'wx' });
+  void launch.used.then(() => rm(launcher, { force: true }));
+  const sizeFile = join(hostPaths.dataDir, 'app-window.json');
+  const bounds = windowBounds(await findWorkArea(env), await rememberedSize(sizeFile));
+  const window: ChildProcess = spawn(chromium.path, appWindowArguments(pathToFileURL(launcher).href, profileDir, process.getuid?.() === 0, bounds), {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   cleanups.push(async () => {
@@ -87,6 +107,10 @@ if (!hasDisplay(env)) {
       window.kill('SIGTERM');
       await exited;
     }
+    await rm(launcher, { force: true });
+    // A size the user gave the window is kept for the next start.
+    const size = await closedWindowSize(profileDir);
+    if (size !== undefined) await rememberSize(sizeFile, size);
     await rm(profileDir, { recursive: true, force: true });
   });
   let errors = '';

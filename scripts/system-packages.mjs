@@ -10,6 +10,10 @@ export const SYSTEM_PACKAGES = [
   ['/usr/libexec/softether/vpnclient/vpnclient', 'softether-vpnclient'],
   ['/usr/libexec/softether/vpncmd/vpncmd', 'softether-vpncmd'],
   ['/usr/bin/busybox', 'busybox'],
+  // The app window on a screen: a virtual X server, its query tools, and a hand to resize the window.
+  ['/usr/bin/Xvfb', 'xvfb'],
+  ['/usr/bin/xdpyinfo', 'x11-utils'],
+  ['/usr/bin/xdotool', 'xdotool'],
 ];
 
 export function ensureSystemPackages() {

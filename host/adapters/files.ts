@@ -1,4 +1,4 @@
-import { appendFile, lstat, mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { appendFile, chmod, lstat, mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { ChannelEndpoint } from '@/channels/endpoint';
 import { FILES_ERROR_CODES, FILES_MAX_READ_BYTES, filesChannel } from '@/channels/files';
@@ -15,6 +15,10 @@ export type FilesPaths = Pick<
   HostPaths,
   'documentsDir' | 'temporaryDir' | 'diagnosticsDir' | 'home' | 'dataDir'
 >;
+
+/** Whatever the umask: the app's files are for its user alone. */
+const PRIVATE_FILE = 0o600;
+const PRIVATE_DIRECTORY = 0o700;
 
 const ERRNO_CODES: Record<string, string> = {
   ENOENT: FILES_ERROR_CODES.notFound,
@@ -89,6 +93,8 @@ export class FilesModule implements HostModule {
   /** One queue for all files: calls made without waiting (a directory, then a file in it) keep their order. */
   private readonly queue = new SerialQueue();
   private temporaryChecked = false;
+  /** Files whose mode was checked since the host started. */
+  private readonly privateChecked = new Set<string>();
 
   constructor(
     private readonly paths: FilesPaths,
@@ -123,7 +129,7 @@ export class FilesModule implements HostModule {
   }
 
   async documentsDirectory(): Promise<string> {
-    await mkdir(this.paths.documentsDir, { recursive: true }).catch((error: unknown) => {
+    await mkdir(this.paths.documentsDir, { recursive: true, mode: PRIVATE_DIRECTORY }).catch((error: unknown) => {
       throw mapped(error, this.paths.documentsDir, 'create');
     });
     return this.paths.documentsDir;
@@ -150,7 +156,14 @@ export class FilesModule implements HostModule {
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.onFile(path, 'append to', (real) => appendFile(real, text, 'utf8'));
+    return this.onFile(path, 'append to', async (real) => {
+      await appendFile(real, text, { encoding: 'utf8', mode: PRIVATE_FILE });
+      // A file an earlier version left open to others is closed to them at its first append.
+      if (this.privateChecked.has(real)) return;
+      const { mode } = await stat(real);
+      if ((mode & 0o077) !== 0) await chmod(real, mode & 0o700);
+      this.privateChecked.add(real);
+    });
   }
 
   readText(path: string): Promise<string> {
@@ -208,20 +221,22 @@ export class FilesModule implements HostModule {
 
   writeText(path: string, text: string): Promise<void> {
     return this.onFile(path, 'write', async (real) => {
-      // Replacing keeps the permissions of the file being replaced.
+      // Replacing keeps the owner's permissions of the file being replaced; nobody else gets any.
       const existing = await stat(real).catch((error: unknown) => {
         if (missing(error)) return undefined;
         throw error;
       });
       if (existing?.isDirectory())
         throw fileError(FILES_ERROR_CODES.isDirectory, `${path} is a directory`, path, 'EISDIR');
-      await writeFileAtomic(real, text, existing === undefined ? undefined : existing.mode & 0o7777);
+      await writeFileAtomic(real, text, existing === undefined ? PRIVATE_FILE : existing.mode & 0o700);
     });
   }
 
   createDirectory(path: string): Promise<void> {
     return this.onFile(path, 'create', async (real) => {
-      await mkdir(real, { recursive: true });
+      await mkdir(real, { recursive: true, mode: PRIVATE_DIRECTORY });
+      const { mode } = await stat(real);
+      if ((mode & 0o077) !== 0) await chmod(real, PRIVATE_DIRECTORY);
     });
   }
 

@@ -222,7 +222,8 @@ describe('HTTPS adapter over the host channel', () => {
   });
 
   it('gives up on a body the server does not take after the send time-out', async () => {
-    const form: [string, string][] = [['blob', 'a'.repeat(12 * 1024 * 1024)]];
+    // Far more than the socket buffers hold, and still within one channel frame.
+    const form: [string, string][] = [['blob', 'a'.repeat(10 * 1024 * 1024)]];
     const result = await failureOf(client({ ...lenient, sendTimeoutMs: 1000 }).post('https://sink.divazadi.test/', { form }));
     expect(result.failure).toEqual({ kind: 'sendTimeout' });
   });

@@ -1,5 +1,6 @@
 // The host's embedded browser (headless Debian Chromium) against the sandbox's pages over real TLS, driven
 // through the channel by the app's own web view model.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,9 +25,19 @@ describe('the web view window', () => {
     [{ [HEADLESS_ENV]: '0' }, false],
     [{ DISPLAY: ':0' }, false],
     [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
-    [{}, true],
+    [{}, false],
   ])('headless under %o: %s', (env, headless) => {
     expect(runsHeadless(env)).toBe(headless);
+  });
+
+  it.skipIf(missing !== undefined).each([
+    [{ DISPLAY: ':0' }, true],
+    [{ [HEADLESS_ENV]: '1' }, true],
+    [{}, false],
+    [{ [HEADLESS_ENV]: '0' }, false],
+  ])('under %o has a web view to show: %s (none without a display, so the app says so at once)', (env, available) => {
+    const module = new WebViewModule({ dataDir: '/nonexistent', log: silentLog, env: { PATH: process.env.PATH, ...env } });
+    expect(module.availability()).toEqual(available ? { available: true, reason: null } : { available: false, reason: expect.stringContaining('no display') });
   });
 
   it('reports no embedded browser when there is none', () => {
@@ -130,6 +141,61 @@ describe.skipIf(missing !== undefined)(`web view in headless Chromium${missing ?
     await until(() => lines.some((line) => line.includes(`blocked navigation to "${FOREIGN_PAGES_HOST}"`)), 'the refusal');
     await until(() => model.currentAddress === 'about:blank', 'the blank page');
     model.dispose();
+  });
+
+  it('on a redirect off the host says so and offers the way back at once, without the time-out', async () => {
+    const landing = `https://${FOREIGN_PAGES_HOST}/landing`;
+    const { model } = open(`https://${pages}/test/redirect?to=${encodeURIComponent(landing)}`);
+    try {
+      expect(model.showsDoneControl).toBe(false);
+      await until(() => model.refusedAddress === landing, 'the refusal');
+      expect(model.showsDoneControl).toBe(true);
+      expect(model._timedOut).toBe(false);
+    } finally {
+      model.dispose();
+    }
+  });
+
+  it('takes only a non-empty text as a bridge message: nothing, an object or an empty text is ignored', async () => {
+    const address = `https://${pages}/faq?bridge-kinds`;
+    const { closed, credentials, finished } = open(address);
+    await until(() => finished.includes(address), 'the page');
+    await browserPage(address).evaluate(() => {
+      const bridge = (window as unknown as { DivazADIBridge: { postMessage(message?: unknown): void } }).DivazADIBridge;
+      const android = (window as unknown as { Android: { receiveMessage(message?: unknown): void } }).Android;
+      bridge.postMessage();
+      bridge.postMessage({ user: 'x' });
+      bridge.postMessage('');
+      bridge.postMessage(42);
+      android.receiveMessage(undefined);
+      bridge.postMessage('the-text');
+    });
+    expect(await closed).toBe('the-text');
+    expect(credentials).toEqual(['the-text']);
+  });
+
+  it('forgets every visit on clearSession: cookies, storage and the profile with its history', async () => {
+    const address = `https://${pages}/faq?session-to-forget`;
+    await webView.setCookie({ name: 'h', value: 'account-session', domain: `.${pages}`, path: '/' });
+    const first = open(address);
+    await until(() => first.finished.includes(address), 'the page');
+    const before = await browserPage(address).evaluate(() => {
+      localStorage.setItem('kept', 'yes');
+      return document.cookie;
+    });
+    expect(before).toContain('h=account-session');
+    first.model.dispose();
+    await webView.clearSession();
+    expect(existsSync(join(dataDir, 'host', 'webview'))).toBe(false);
+
+    const again = open(address);
+    try {
+      await until(() => again.finished.includes(address), 'the page again');
+      const left = await browserPage(address).evaluate(() => ({ cookie: document.cookie, kept: localStorage.getItem('kept') }));
+      expect(left).toEqual({ cookie: '', kept: null });
+    } finally {
+      again.model.dispose();
+    }
   });
 
   it('ignores messages from frames of other origins and stays open for the page itself', async () => {

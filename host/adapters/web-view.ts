@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { isChannelMap, type ChannelValue } from '@/channels/codec';
@@ -22,18 +23,18 @@ import type { HostModule } from '../server';
 import type { NetworkMap } from './network-map';
 import { startWebViewDevProxy, type WebViewDevProxy } from './web-view-dev-proxy';
 
-/** "1" shows no window (tests); "0" always shows one. Unset: a window when there is a display. */
+/** "1" shows no window (tests: pages nobody sees); otherwise the web view is a window on the display. */
 export const HEADLESS_ENV = 'DIVAZADI_WEBVIEW_HEADLESS';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Headless when asked, or when there is no display to show a window on. */
+/** Headless only when asked: a page nobody can see would leave the user waiting for nothing. */
 export function runsHeadless(env: Env = process.env): boolean {
   const asked = env[HEADLESS_ENV];
-  if (asked === '1' || asked === 'true') return true;
-  if (asked === '0' || asked === 'false') return false;
-  return !hasDisplay(env);
+  return asked === '1' || asked === 'true';
 }
+
+const NO_DISPLAY = 'there is no display to show the web view on (DISPLAY and WAYLAND_DISPLAY are unset)';
 
 /** The page-side name of the binding; the channel script takes it away from the page at once. */
 const BINDING = '__divazadiWebViewPost';
@@ -48,7 +49,8 @@ const CHANNEL_SCRIPT = `(() => {
   const send = window[${JSON.stringify(BINDING)}];
   if (typeof send !== 'function') return;
   try { delete window[${JSON.stringify(BINDING)}]; } catch (e) {}
-  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
+  // Only a text is a message: nothing, an object or an empty text is no credentials.
+  const channel = Object.freeze({ postMessage(message) { if (typeof message === 'string' && message !== '') send(message); } });
   try {
     Object.defineProperty(window, ${JSON.stringify(BRIDGE_CHANNEL_NAME)}, { value: channel, writable: false, configurable: false });
   } catch (e) {}
@@ -143,7 +145,7 @@ class WebViewWindow {
   async start(url: string): Promise<void> {
     const { page } = this;
     await page.exposeBinding(BINDING, (source: { frame: Frame; page: Page }, message: unknown) => {
-      if (this.closing || typeof message !== 'string') return;
+      if (this.closing || typeof message !== 'string' || message === '') return;
       if (message.length > MAX_BRIDGE_MESSAGE_LENGTH) {
         this.log.warn(`web view: dropped a bridge message of ${message.length} characters`);
         return;
@@ -184,7 +186,7 @@ class WebViewWindow {
       await route.continue().catch(() => undefined);
       return;
     }
-    this.blocked(url, mainFrame, decision.line);
+    this.blocked(url, mainFrame, false, decision.line);
     // A 204 reply cancels a navigation without leaving the current page (an error would replace it).
     await route.fulfill({ status: 204 }).catch(() => undefined);
   }
@@ -199,13 +201,13 @@ class WebViewWindow {
     const decision = navigationDecision(url, this.trustedHost);
     if (decision.allowed) return;
     const mainFrame = frame === this.page.mainFrame();
-    this.blocked(url, mainFrame, decision.line);
+    this.blocked(url, mainFrame, true, decision.line);
     await frame.goto('about:blank').catch(() => undefined);
   }
 
-  private blocked(url: string, mainFrame: boolean, line: string): void {
+  private blocked(url: string, mainFrame: boolean, pageLeft: boolean, line: string): void {
     if (line !== '') this.log.info(`web view: ${line}`);
-    this.emit({ sessionId: this.sessionId, kind: 'navigationBlocked', url, mainFrame });
+    this.emit({ sessionId: this.sessionId, kind: 'navigationBlocked', url, mainFrame, pageLeft });
   }
 
   private isTopNavigation(request: Request): boolean {
@@ -274,7 +276,9 @@ export class WebViewModule implements HostModule {
 
   availability(): WebViewAvailability {
     const found = findChromium(this.env);
-    return 'path' in found ? { available: true, reason: null } : { available: false, reason: found.reason };
+    if (!('path' in found)) return { available: false, reason: found.reason };
+    if (!runsHeadless(this.env) && !hasDisplay(this.env)) return { available: false, reason: NO_DISPLAY };
+    return { available: true, reason: null };
   }
 
   attach(endpoint: ChannelEndpoint): void {
@@ -327,6 +331,10 @@ export class WebViewModule implements HostModule {
         const window = sessions.get(sessionIdOf(args));
         sessions.delete(sessionIdOf(args));
         await window?.close();
+        return null;
+      },
+      clearSession: async () => {
+        await this.clearSession();
         return null;
       },
     });
@@ -388,16 +396,17 @@ export class WebViewModule implements HostModule {
   private async launch(): Promise<BrowserContext> {
     const found = findChromium(this.env);
     if (!('path' in found)) throw new PlatformException(WEB_VIEW_ERROR_CODES.unavailable, found.reason);
+    const headless = runsHeadless(this.env);
+    if (!headless && !hasDisplay(this.env)) throw new PlatformException(WEB_VIEW_ERROR_CODES.unavailable, NO_DISPLAY);
     const { networkMap, log } = this.options;
     this.proxy ??= networkMap === undefined ? Promise.resolve(undefined) : startWebViewDevProxy(networkMap, log);
     const proxy = await this.proxy.catch((error: unknown) => {
       this.proxy = undefined;
       throw error;
     });
-    const headless = runsHeadless(this.env);
     // Loaded with the first web view: the driver alone weighs ~90 MiB, which a host that shows none never needs.
     const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(join(this.options.dataDir, 'webview'), {
+    const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: found.path,
       headless,
       // Chromium's sandbox cannot run as root; playwright then passes --no-sandbox itself.
@@ -458,6 +467,34 @@ export class WebViewModule implements HostModule {
       log.info('web view: the browser ended');
     });
     return context;
+  }
+
+  /**
+   * Forgets every visit: the web views close, the browser ends, and its profile goes with everything a page
+   * left (cookies, storage, cache, history); the next web view starts on an empty one.
+   */
+  async clearSession(): Promise<void> {
+    for (const window of [...this.windows.values()]) await window.close();
+    await Promise.all(this.closes);
+    const context = await this.context?.catch(() => undefined);
+    this.context = undefined;
+    const previous = this.ending;
+    const cleared = (async () => {
+      await previous;
+      await context?.close().catch(() => undefined);
+      await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    })();
+    this.ending = cleared.catch(() => undefined);
+    try {
+      await cleared;
+    } catch (error) {
+      throw new PlatformException(WEB_VIEW_ERROR_CODES.unavailable, `The web view's data could not be removed: ${String(error)}`);
+    }
+    this.options.log.info('web view: cookies, storage and history removed');
+  }
+
+  private get profileDir(): string {
+    return join(this.options.dataDir, 'webview');
   }
 
   async dispose(): Promise<void> {

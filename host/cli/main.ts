@@ -4,6 +4,7 @@ import { loadNetworkMap } from '../adapters/network-map';
 import { stderrLog, type HostLog } from '../log';
 import { resolveHostPaths } from '../paths';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
+import { launchText } from '../server';
 import { parseHostOptions } from './options';
 import { openVpnBackend } from './vpn-backend';
 import { isEntryPoint } from './run';
@@ -21,6 +22,8 @@ export interface HostRun {
 /** Starts the host as the command line asks; throws on wrong options or a refused launch link. */
 export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, log: HostLog): Promise<HostRun> {
   const options = parseHostOptions(argv, env);
+  // Every file and directory the host and its browsers create is for this user alone, whatever the umask.
+  process.umask(0o077);
   const networkMap = loadNetworkMap(env);
   const paths = resolveHostPaths(env);
   const { backend: vpnBackend, description } = await openVpnBackend(options, paths.dataDir, env, log);
@@ -84,7 +87,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     log.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
-  process.stdout.write(`DivazADI is running. Open:\n  ${run.host.appUrl}\n`);
+  process.stdout.write(launchText(run.host.launchAddress()));
   stopOnSignals(run.stop, log);
 }
 

@@ -6,7 +6,7 @@ import {
   platformExceptionFrom,
   type ErrorPayload,
 } from '@/channels/platform-exception';
-import type { Transport } from '@/channels/transport';
+import { FrameTooLargeError, type Transport } from '@/channels/transport';
 
 /** Wire frames; calls and listens go both ways, so both sides speak all of them. */
 type Frame =
@@ -64,16 +64,19 @@ function parseFrame(text: string): Frame | undefined {
 export class ChannelEndpoint {
   private nextId = 1;
   private readonly pendingCalls = new Map<number, { resolve(v: ChannelValue): void; reject(e: unknown): void }>();
-  private readonly listeners = new Map<number, EventListener>();
+  private readonly listeners = new Map<number, { channel: string; args: ChannelValue; listener: EventListener }>();
   private readonly methodHandlers = new Map<string, MethodHandler>();
   private readonly eventSources = new Map<string, EventSource>();
   private readonly servedStreams = new Map<number, () => void>();
   private readonly closeListeners: (() => void)[] = [];
   private closed = false;
+  /** The transport lost its link for now; it reports when a new one carries frames again. */
+  private linkDown = false;
 
   constructor(private readonly transport: Transport) {
     transport.onMessage((text) => this.receive(text));
     transport.onClose(() => this.shutDown());
+    transport.onLinkChange?.((up) => (up ? this.linkRestored() : this.linkLost()));
   }
 
   get isClosed(): boolean {
@@ -81,26 +84,31 @@ export class ChannelEndpoint {
   }
 
   call(channel: string, method: string, args: ChannelValue = null): Promise<ChannelValue> {
-    if (this.closed) return Promise.reject(this.disconnectedError());
+    if (this.closed || this.linkDown) return Promise.reject(this.disconnectedError());
     assertChannelValue(args);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pendingCalls.set(id, { resolve, reject });
-      this.send({ t: 'call', id, channel, method, args });
+      try {
+        this.send({ t: 'call', id, channel, method, args });
+      } catch (error) {
+        this.pendingCalls.delete(id);
+        reject(error instanceof FrameTooLargeError ? this.tooLargeError(error) : error);
+      }
     });
   }
 
-  /** Listens to an event channel; the returned function cancels. */
+  /** Listens to an event channel; the returned function cancels. A dropped link is listened to again once it is back. */
   listen(channel: string, args: ChannelValue, listener: EventListener): () => void {
     if (this.closed) {
       queueMicrotask(() => listener.onError(this.disconnectedError()));
       return () => {};
     }
     const id = this.nextId++;
-    this.listeners.set(id, listener);
-    this.send({ t: 'listen', id, channel, args });
+    this.listeners.set(id, { channel, args, listener });
+    if (!this.linkDown) this.send({ t: 'listen', id, channel, args });
     return () => {
-      if (this.listeners.delete(id)) this.send({ t: 'cancel', id });
+      if (this.listeners.delete(id) && !this.linkDown) this.send({ t: 'cancel', id });
     };
   }
 
@@ -123,6 +131,21 @@ export class ChannelEndpoint {
 
   private send(frame: Frame): void {
     if (!this.closed) this.transport.send(JSON.stringify(frame));
+  }
+
+  /** Sends a reply or an event; one too large for a frame goes as the error it is instead. */
+  private sendAnswer(frame: Frame & { t: 'reply' | 'event' }): void {
+    try {
+      this.send(frame);
+    } catch (error) {
+      if (!(error instanceof FrameTooLargeError)) throw error;
+      const payload = this.tooLargeError(error).toPayload();
+      this.send(frame.t === 'reply' ? { t: 'reply', id: frame.id, ok: false, error: payload } : { t: 'error', id: frame.id, error: payload });
+    }
+  }
+
+  private tooLargeError(error: FrameTooLargeError): PlatformException {
+    return new PlatformException(CHANNEL_ERROR_CODES.tooLarge, error.message, { bytes: error.bytes });
   }
 
   private receive(text: string): void {
@@ -150,10 +173,10 @@ export class ChannelEndpoint {
         break;
       }
       case 'event':
-        this.listeners.get(frame.id)?.onEvent(frame.value ?? null);
+        this.listeners.get(frame.id)?.listener.onEvent(frame.value ?? null);
         break;
       case 'error':
-        this.listeners.get(frame.id)?.onError(platformExceptionFrom(frame.error));
+        this.listeners.get(frame.id)?.listener.onError(platformExceptionFrom(frame.error));
         break;
     }
   }
@@ -166,7 +189,7 @@ export class ChannelEndpoint {
       }
       const value = (await handler(method, args)) ?? null;
       assertChannelValue(value);
-      this.send({ t: 'reply', id, ok: true, value });
+      this.sendAnswer({ t: 'reply', id, ok: true, value });
     } catch (error) {
       this.send({ t: 'reply', id, ok: false, error: errorPayloadOf(error) });
     }
@@ -188,7 +211,7 @@ export class ChannelEndpoint {
           this.send({ t: 'error', id, error: errorPayloadOf(error) });
           return;
         }
-        this.send({ t: 'event', id, value });
+        this.sendAnswer({ t: 'event', id, value });
       },
       error: (error) => {
         if (this.servedStreams.has(id)) this.send({ t: 'error', id, error: errorPayloadOf(error) });
@@ -209,16 +232,39 @@ export class ChannelEndpoint {
     return new PlatformException(CHANNEL_ERROR_CODES.disconnected, 'The channel connection is closed');
   }
 
-  private shutDown(): void {
+  /** Calls in flight are lost with the link: they fail now rather than never answer. */
+  private linkLost(): void {
     if (this.closed) return;
-    this.closed = true;
+    this.linkDown = true;
+    this.failPendingCalls();
+    this.stopServedStreams();
+  }
+
+  private linkRestored(): void {
+    if (this.closed) return;
+    this.linkDown = false;
+    for (const [id, { channel, args }] of this.listeners) this.send({ t: 'listen', id, channel, args });
+  }
+
+  private failPendingCalls(): void {
     const error = this.disconnectedError();
     for (const pending of this.pendingCalls.values()) pending.reject(error);
     this.pendingCalls.clear();
-    for (const listener of this.listeners.values()) listener.onError(error);
-    this.listeners.clear();
+  }
+
+  private stopServedStreams(): void {
     for (const stop of this.servedStreams.values()) stop();
     this.servedStreams.clear();
+  }
+
+  private shutDown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.failPendingCalls();
+    const error = this.disconnectedError();
+    for (const { listener } of this.listeners.values()) listener.onError(error);
+    this.listeners.clear();
+    this.stopServedStreams();
     for (const listener of this.closeListeners) listener();
   }
 }

@@ -32,6 +32,8 @@ export const CHANNEL_ERROR_CODES = {
   unknownChannel: 'UNKNOWN_CHANNEL',
   unknownMethod: 'UNKNOWN_METHOD',
   disconnected: 'DISCONNECTED',
+  /** The message would not fit one channel frame. */
+  tooLarge: 'MESSAGE_TOO_LARGE',
   badArguments: 'BAD_ARGUMENTS',
   error: 'ERROR',
 } as const;

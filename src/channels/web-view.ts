@@ -57,8 +57,11 @@ export type WebViewEvent =
   | { readonly sessionId: string; readonly kind: 'pageStarted'; readonly url: string }
   /** The top-level page finished loading; the bridge script has been offered to it. */
   | { readonly sessionId: string; readonly kind: 'pageFinished'; readonly url: string }
-  /** A navigation of the page or of one of its frames was refused; the frame stays where it was. */
-  | { readonly sessionId: string; readonly kind: 'navigationBlocked'; readonly url: string; readonly mainFrame: boolean }
+  /**
+   * A navigation of the page or of one of its frames was refused. The frame stays where it was, unless a
+   * redirect had already taken it there (`pageLeft`): then it was sent away to an empty page.
+   */
+  | { readonly sessionId: string; readonly kind: 'navigationBlocked'; readonly url: string; readonly mainFrame: boolean; readonly pageLeft: boolean }
   /**
    * A page posted to the bridge. `frameUrl` is the address of the frame whose script posted (as the browser
    * knows it, not as the page claims it), `topUrl` the address of the top-level page at that moment.
@@ -87,6 +90,9 @@ export type WebViewEvent =
  * - focus `{ sessionId }` → null; brings the web view to the front. Fails with WEB_VIEW_UNKNOWN_SESSION.
  * - close `{ sessionId }` → null once the web view is gone; no `closed` event follows. Closing one that is
  *   already gone is not an error.
+ * - clearSession → null once nothing of the pages' visits is left: every web view is closed and the
+ *   browser profile (cookies, storage, cache, history) is removed. Fails with WEB_VIEW_UNAVAILABLE when the
+ *   profile cannot be removed.
  */
 export const webViewChannel = defineMethodChannel(WEB_VIEW_CHANNEL_NAME, {
   availability: method<void, WebViewAvailability>(),
@@ -95,6 +101,7 @@ export const webViewChannel = defineMethodChannel(WEB_VIEW_CHANNEL_NAME, {
   setCookie: method<WebViewCookieArgs, null>(),
   focus: method<WebViewSessionArgs, null>(),
   close: method<WebViewSessionArgs, null>(),
+  clearSession: method<void, null>(),
 });
 
 /** The events of every web view of one app connection; listen before the first `open`. */

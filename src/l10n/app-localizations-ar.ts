@@ -118,6 +118,10 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly filterLog = 'تصفية السجل…';
   readonly gateway = 'البوابة';
   readonly getStarted = 'ابدأ الآن';
+  readonly hostLostMessage =
+    'لا يستطيع DivazADI الاتصال أو تسجيل الدخول أو حفظ أي شيء حتى تعمل خدمته في الخلفية من جديد. شغّل DivazADI مرة أخرى؛ ستُغلق هذه الشاشة تلقائيًا بمجرد أن تستجيب الخدمة.';
+  readonly hostLostTitle = 'توقفت خدمة التطبيق في الخلفية';
+  readonly hostLostWaiting = 'في انتظار خدمة الخلفية…';
   readonly hubLabel = 'الموزّع';
   readonly iAlreadyHaveCredentials = 'لديّ بيانات اعتماد بالفعل';
   readonly invalidCredentials = 'بيانات الاعتماد غير صحيحة. يُرجى المحاولة مرة أخرى.';
@@ -245,6 +249,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'تضمين رسائل تصحيح الأخطاء في السجل';
   readonly verifyServerCertificate = 'التحقق من شهادة الخادم';
   readonly vpnIpLabel = 'عنوان VPN';
+  readonly webviewNavigationRefused = 'حاولت هذه الصفحة نقلك إلى موقع آخر فتم إيقافها.';
   readonly webviewNotAvailable = 'عارض الويب غير متاح';
   readonly welcomeBack = 'مرحبًا بعودتك';
   readonly yourPasswordHint = 'كلمة مرور DivazADI الخاصة بك';

@@ -118,6 +118,10 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly filterLog = 'Filtrovat záznamy…';
   readonly gateway = 'Brána';
   readonly getStarted = 'Začít';
+  readonly hostLostMessage =
+    'DivazADI se nemůže připojit, přihlásit ani nic uložit, dokud jeho služba na pozadí znovu nepoběží. Spusťte DivazADI znovu; tato obrazovka se zavře sama, jakmile služba odpoví.';
+  readonly hostLostTitle = 'Služba aplikace na pozadí se zastavila';
+  readonly hostLostWaiting = 'Čekání na službu na pozadí…';
   readonly hubLabel = 'Virtuální hub';
   readonly iAlreadyHaveCredentials = 'Už mám přihlašovací údaje';
   readonly invalidCredentials = 'Neplatné přihlašovací údaje. Zkuste to prosím znovu.';
@@ -245,6 +249,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'Zahrnout do záznamů i ladicí zprávy';
   readonly verifyServerCertificate = 'Ověřovat certifikát serveru';
   readonly vpnIpLabel = 'IP adresa VPN';
+  readonly webviewNavigationRefused = 'Tato stránka se vás pokusila převést na jiný web a byla zastavena.';
   readonly webviewNotAvailable = 'Webové zobrazení není k dispozici';
   readonly welcomeBack = 'Vítejte zpět';
   readonly yourPasswordHint = 'Vaše heslo k DivazADI';

@@ -113,6 +113,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly filterLog = 'Filter log…';
   readonly gateway = 'Gateway';
   readonly getStarted = 'Get Started';
+  readonly hostLostMessage =
+    'DivazADI cannot connect, sign in or save anything until its background service runs again. Start DivazADI again; this screen closes by itself as soon as the service answers.';
+  readonly hostLostTitle = 'The app\'s background service stopped';
+  readonly hostLostWaiting = 'Waiting for the background service…';
   readonly hubLabel = 'Hub';
   readonly iAlreadyHaveCredentials = 'I Already Have Credentials';
   readonly invalidCredentials = 'Invalid credentials. Please try again.';
@@ -240,6 +244,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'Include debug-level messages in log';
   readonly verifyServerCertificate = 'Verify Server Certificate';
   readonly vpnIpLabel = 'VPN IP';
+  readonly webviewNavigationRefused = 'This page tried to take you to another site and was stopped.';
   readonly webviewNotAvailable = 'WebView not available';
   readonly welcomeBack = 'Welcome Back';
   readonly yourPasswordHint = 'Your DivazADI password';

@@ -111,6 +111,10 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly filterLog = 'लॉग फ़िल्टर करें…';
   readonly gateway = 'गेटवे';
   readonly getStarted = 'शुरू करें';
+  readonly hostLostMessage =
+    'जब तक इसकी बैकग्राउंड सेवा फिर से नहीं चलती, DivazADI न कनेक्ट कर सकता है, न साइन इन कर सकता है, न कुछ सहेज सकता है। DivazADI को फिर से शुरू करें; सेवा के जवाब देते ही यह स्क्रीन अपने आप बंद हो जाएगी।';
+  readonly hostLostTitle = 'ऐप की बैकग्राउंड सेवा बंद हो गई';
+  readonly hostLostWaiting = 'बैकग्राउंड सेवा की प्रतीक्षा की जा रही है…';
   readonly hubLabel = 'हब';
   readonly iAlreadyHaveCredentials = 'मेरे पास पहले से क्रेडेंशियल हैं';
   readonly invalidCredentials = 'क्रेडेंशियल अमान्य हैं। कृपया फिर से कोशिश करें।';
@@ -238,6 +242,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'लॉग में डीबग-स्तर के संदेश भी शामिल करें';
   readonly verifyServerCertificate = 'सर्वर प्रमाणपत्र सत्यापित करें';
   readonly vpnIpLabel = 'VPN IP पता';
+  readonly webviewNavigationRefused = 'इस पेज ने आपको किसी दूसरी साइट पर ले जाने की कोशिश की और उसे रोक दिया गया।';
   readonly webviewNotAvailable = 'WebView उपलब्ध नहीं है';
   readonly welcomeBack = 'फिर से स्वागत है';
   readonly yourPasswordHint = 'आपका DivazADI पासवर्ड';

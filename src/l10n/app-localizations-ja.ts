@@ -109,6 +109,10 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly filterLog = 'ログを絞り込み…';
   readonly gateway = 'ゲートウェイ';
   readonly getStarted = 'はじめる';
+  readonly hostLostMessage =
+    'バックグラウンドサービスが再び動作するまで、DivazADI は接続、サインイン、保存ができません。DivazADI をもう一度起動してください。サービスが応答すると、この画面は自動的に閉じます。';
+  readonly hostLostTitle = 'アプリのバックグラウンドサービスが停止しました';
+  readonly hostLostWaiting = 'バックグラウンドサービスを待っています…';
   readonly hubLabel = 'ハブ';
   readonly iAlreadyHaveCredentials = '認証情報をお持ちの方';
   readonly invalidCredentials = '認証情報が正しくありません。もう一度お試しください。';
@@ -236,6 +240,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly verboseLoggingSubtitle = 'デバッグレベルのメッセージもログに記録します';
   readonly verifyServerCertificate = 'サーバー証明書を検証';
   readonly vpnIpLabel = 'VPN の IP アドレス';
+  readonly webviewNavigationRefused = 'このページは別のサイトへ移動しようとしたため、停止されました。';
   readonly webviewNotAvailable = 'WebView を利用できません';
   readonly welcomeBack = 'おかえりなさい';
   readonly yourPasswordHint = 'DivazADI のパスワード';

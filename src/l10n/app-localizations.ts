@@ -120,6 +120,10 @@ export interface AppLocalizations {
   readonly filterLog: string;
   readonly gateway: string;
   readonly getStarted: string;
+  /** The full-screen notice while the host does not answer: what happened and what to do. */
+  readonly hostLostMessage: string;
+  readonly hostLostTitle: string;
+  readonly hostLostWaiting: string;
   readonly hubLabel: string;
   readonly iAlreadyHaveCredentials: string;
   readonly invalidCredentials: string;
@@ -247,6 +251,8 @@ export interface AppLocalizations {
   readonly verboseLoggingSubtitle: string;
   readonly verifyServerCertificate: string;
   readonly vpnIpLabel: string;
+  /** The web view page after a redirect off the service's site was refused. */
+  readonly webviewNavigationRefused: string;
   readonly webviewNotAvailable: string;
   readonly welcomeBack: string;
   readonly yourPasswordHint: string;

@@ -33,6 +33,10 @@ export class ChannelWebView implements WebView {
     await this.client.setCookie({ name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path });
   }
 
+  async clearSession(): Promise<void> {
+    await this.client.clearSession();
+  }
+
   async open(request: WebViewRequest, listener: WebViewListener): Promise<WebViewSession> {
     this.listen();
     const sessionId = `webview-${this.nextSession++}`;
@@ -87,7 +91,7 @@ export class ChannelWebView implements WebView {
         if (text(payload.url)) listener.onPageFinished(payload.url);
         break;
       case 'navigationBlocked':
-        if (text(payload.url)) listener.onNavigationBlocked(payload.url);
+        if (text(payload.url)) listener.onNavigationBlocked(payload.url, payload.mainFrame === true && payload.pageLeft === true);
         break;
       case 'bridgeMessage':
         if (

@@ -3,7 +3,7 @@ import { WEB_VIEW_ERROR_CODES, navigationDecision } from '@/channels/web-view';
 import { FailureSwitch } from '@/platform/failure-switch';
 import type { BridgeMessage, WebView, WebViewCookie, WebViewListener, WebViewRequest, WebViewSession } from '@/platform/web-view';
 
-type Operation = 'open' | 'setCookie' | 'currentUrl';
+type Operation = 'open' | 'setCookie' | 'currentUrl' | 'clearSession';
 
 /** One web view of `MemoryWebView`: the test plays the page and the user. */
 export class MemoryWebViewSession implements WebViewSession {
@@ -40,13 +40,22 @@ export class MemoryWebViewSession implements WebViewSession {
     if (this.closed) return false;
     if (!navigationDecision(url, this.request.trustedHost).allowed) {
       this.blocked.push(url);
-      this.listener.onNavigationBlocked(url);
+      this.listener.onNavigationBlocked(url, false);
       return false;
     }
     this.visited.push(url);
     this.url = url;
     this.listener.onPageStarted(url);
     return true;
+  }
+
+  /** The page was redirected off the trusted host: the platform sends it to an empty page. */
+  redirectAway(url: string): void {
+    if (this.closed) return;
+    this.blocked.push(url);
+    this.listener.onNavigationBlocked(url, true);
+    this.url = 'about:blank';
+    this.listener.onPageFinished('about:blank');
   }
 
   /** The current page finished loading. */
@@ -121,6 +130,16 @@ export class MemoryWebView implements WebView {
     this.check('setCookie');
     if (!this.available) throw new PlatformException(WEB_VIEW_ERROR_CODES.unavailable, 'No embedded browser');
     this.cookies.push({ ...cookie });
+  }
+
+  /** How often every visit was forgotten. */
+  clearedSessions = 0;
+
+  async clearSession(): Promise<void> {
+    this.check('clearSession');
+    for (const session of this.sessions) session.closed = true;
+    this.cookies.length = 0;
+    this.clearedSessions += 1;
   }
 
   async open(request: WebViewRequest, listener: WebViewListener): Promise<WebViewSession> {

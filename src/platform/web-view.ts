@@ -21,8 +21,11 @@ export interface BridgeMessage {
 export interface WebViewListener {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
-  /** A navigation the rules refused; it did not happen. */
-  onNavigationBlocked(url: string): void;
+  /**
+   * A navigation the rules refused. `pageLeft`: the top-level page had already arrived there (a redirect)
+   * and was sent away to an empty page; otherwise it did not happen.
+   */
+  onNavigationBlocked(url: string, pageLeft: boolean): void;
   onBridgeMessage(message: BridgeMessage): void;
   /** The web view went away without `close` (its window was closed, the browser ended). Nothing follows. */
   onClosed(): void;
@@ -55,4 +58,6 @@ export interface WebView {
    * `request.trustedHost`. Fails with a `PlatformException` (WEB_VIEW_UNAVAILABLE when it cannot be shown).
    */
   open(request: WebViewRequest, listener: WebViewListener): Promise<WebViewSession>;
+  /** Closes every web view and removes what pages left: cookies, storage, cache, history. Fails with a `PlatformException`. */
+  clearSession(): Promise<void>;
 }

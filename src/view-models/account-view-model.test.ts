@@ -255,6 +255,21 @@ describe('AccountActions', () => {
     expect(calls).toEqual(['disconnect', 'profiles.clearAll', 'credentials.clearAll', 'reset', 'go /startup']);
   });
 
+  it('logs out with the web view forgetting the account pages, after the credentials; a failure to forget is noted, not fatal', async () => {
+    const { actions, calls, webView, lines } = setup();
+    await webView.setCookie({ name: 'h', value: 'session', domain: '.www.divazadi.test', path: '/' });
+    await actions.logout(() => calls.push(`go /startup (web view cleared ${webView.clearedSessions})`));
+    expect(webView.cookies).toEqual([]);
+    expect(calls).toEqual(['profiles.clearAll', 'credentials.clearAll', 'reset', 'go /startup (web view cleared 1)']);
+
+    const failing = setup();
+    failing.webView.failNext('clearSession');
+    await failing.actions.logout(() => failing.calls.push('go /startup'));
+    expect(failing.calls.at(-1)).toBe('go /startup');
+    expect(failing.lines).toEqual([expect.stringContaining('clearing the web view failed: Injected web view failure')]);
+    expect(lines).toEqual([]);
+  });
+
   it('logs out without a disconnect when no session runs; a tab gone on the way does not navigate', async () => {
     const { actions, calls } = setup({
       credentials: {

@@ -61,8 +61,8 @@ export interface AccountActionsDeps {
   readonly vpn: { readonly isActive: boolean; disconnect(): Promise<void>; readonly profileRepository: Pick<ProfileRepository, 'clearAll'> };
   /** `CredentialStore` (class-wide). */
   readonly credentials: { saveEncryptedCredentials(encrypted: string): Promise<void>; clearAll(): Promise<void> };
-  /** The embedded browser's cookie store. */
-  readonly webView: Pick<WebView, 'setCookie'>;
+  /** The embedded browser's cookie store, and what the account's pages left in it. */
+  readonly webView: Pick<WebView, 'setCookie' | 'clearSession'>;
   readonly openWebView: OpenWebView;
   readonly faqUrl: string;
   readonly debug?: DebugConsole | undefined;
@@ -169,6 +169,8 @@ export class AccountActions {
       this.debug(`AccountScreen: logout could not clear the credentials: ${errorText(error)}`);
       return this.shown ? 'logoutIncomplete' : undefined;
     }
+    // The account pages' session (cookies, storage, the administration link in the history) goes too.
+    await this.deps.webView.clearSession().catch((error: unknown) => this.debug(`AccountScreen: clearing the web view failed: ${errorText(error)}`));
     startup.reset();
     if (this.shown) goToStartup();
     return undefined;

@@ -146,6 +146,18 @@ describe('WebViewModel', () => {
     expect(lines).toContain('Blocked bridge message from untrusted origin: evil.test');
   });
 
+  it('after a redirect off the host names the refused address and offers the way back at once; a link refused is no such thing', async () => {
+    const { model, session } = await opened();
+    session.navigate('https://evil.test/clicked');
+    expect([model.refusedAddress, model.showsDoneControl]).toEqual([null, false]);
+    session.redirectAway('https://evil.test/landing');
+    expect([model.refusedAddress, model.showsDoneControl, model._loading]).toEqual(['https://evil.test/landing', true, false]);
+    // A new load on the host takes the refusal away; the done control then waits for its time-out again.
+    session.load(`https://${trusted}/account`);
+    expect([model.refusedAddress, model.showsDoneControl]).toEqual([null, false]);
+    expect(closes).toEqual([]);
+  });
+
   it('writes why a navigation was refused', async () => {
     const { session } = await opened();
     session.navigate('https://evil.test/');

@@ -111,6 +111,8 @@ export class WebViewModel extends ChangeNotifier {
   availability: WebViewAvailabilityState = 'checking';
   /** The top-level page's address as last reported. */
   currentAddress: string | null = null;
+  /** Where a redirect tried to take the page off the trusted host; the page then shows nothing. */
+  refusedAddress: string | null = null;
 
   private readonly _debug: DebugConsole;
   private readonly _timeoutMs: number;
@@ -141,7 +143,7 @@ export class WebViewModel extends ChangeNotifier {
 
   /** The done control floats over the page once loading has stopped and the time-out has passed. */
   get showsDoneControl(): boolean {
-    return !this._loading && this._timedOut;
+    return this.refusedAddress !== null || (!this._loading && this._timedOut);
   }
 
   /** Opens the embedded browser; the page fills in as the platform reports. */
@@ -177,6 +179,7 @@ export class WebViewModel extends ChangeNotifier {
     onPageStarted: (url) => {
       if (this._finished) return;
       this._loading = true;
+      this.refusedAddress = null;
       this.currentAddress = url;
       this.notifyListeners();
     },
@@ -187,9 +190,15 @@ export class WebViewModel extends ChangeNotifier {
       this._startTimeout();
       this.notifyListeners();
     },
-    onNavigationBlocked: (url) => {
+    onNavigationBlocked: (url, pageLeft) => {
       const decision = navigationDecision(url, this._trustedHost);
       if (!decision.allowed && decision.line !== '') this._debug(decision.line);
+      // Left on an empty page, the user is told why and given the way back at once.
+      if (pageLeft && !this._finished) {
+        this.refusedAddress = url;
+        this._loading = false;
+        this.notifyListeners();
+      }
     },
     onBridgeMessage: (message) => {
       this._messages = this._messages.then(() => this._handleBridgeMessage(message)).catch(() => undefined);

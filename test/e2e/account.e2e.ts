@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Sandbox } from '../../sandbox/sandbox';
 import { expiryIn } from '../../sandbox/accounts';
@@ -78,6 +79,23 @@ test.describe('the account tab', () => {
       .poll(() => sandbox.requests.list({ path: '/api/getinfo.php' }).at(-1)?.form?.find(([name]) => name === 'creds')?.[1])
       .toBe(fresh);
     await expect(account.heading).toBeVisible();
+  });
+
+  test('logging out leaves nothing of the account pages in the web view: its profile with cookies and history is gone', async ({ app, sandbox }) => {
+    const username = newSubscriber(sandbox, expiryIn(60, 'digits'));
+    const { account, shell } = await openAccountTab(app, sandbox, username);
+    await account.administration.click();
+    const admin = account.webView(en.administration);
+    await expect(admin.root).toBeVisible();
+    await expect.poll(() => sandbox.requests.list({ path: '/account' }).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const profile = join(app.dirs.data, 'webview');
+    expect(existsSync(profile)).toBe(true);
+    await admin.close.click();
+
+    await account.confirmLogout();
+    await shell.expectRoute('/signup');
+    await expect.poll(() => existsSync(profile)).toBe(false);
+    expect(app.hostLog).toContain('web view: cookies, storage and history removed');
   });
 
   test('shows the new expiry once the extension page is closed', async ({ app, sandbox }) => {

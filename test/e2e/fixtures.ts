@@ -1,17 +1,17 @@
 // The end-to-end fixture: per test a host of its own (the real command line, on a free port, with temporary
-// data, documents and home directories), per worker a sandbox and a Chromium; the app opened with its token.
+// data, documents and home directories), per worker a sandbox and a Chromium; the app opened with its one-time address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import type { PreferenceValue } from '@/channels/preferences';
+import { LAUNCH_ADDRESS_PATTERN } from '../../host/server';
 import { startSandbox, type Sandbox } from '../../sandbox/sandbox';
 import { AppShell, TRACE_SCRIPT } from './screens/app-shell';
 import { CHROMIUM_EXECUTABLE, chromiumAvailable, chromiumLaunchArgs, NO_CHROMIUM } from './support/chromium';
 import { E2E_APP_DIR, REPOSITORY } from './support/paths';
 
-const TOKEN_URL = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}/;
 const HOST_START_TIMEOUT_MS = 30_000;
 const HOST_STOP_TIMEOUT_MS = 10_000;
 
@@ -37,10 +37,15 @@ export class HostProcess {
     return this.output.text;
   }
 
-  static start(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<HostProcess> {
+  /** The port it serves on. */
+  get port(): number {
+    return Number(new URL(this.url).port);
+  }
+
+  static start(env: NodeJS.ProcessEnv, args: readonly string[], port = 0): Promise<HostProcess> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'host/cli/main.ts', '--port', '0', '--app-dir', E2E_APP_DIR, ...args],
+      ['--import', 'tsx', 'host/cli/main.ts', '--port', String(port), '--app-dir', E2E_APP_DIR, ...args],
       { cwd: REPOSITORY, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const output = { text: '' };
@@ -53,7 +58,7 @@ export class HostProcess {
       }, HOST_START_TIMEOUT_MS);
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
         stdout += chunk;
-        const url = TOKEN_URL.exec(stdout)?.[0];
+        const url = LAUNCH_ADDRESS_PATTERN.exec(stdout)?.[0];
         if (url) {
           clearTimeout(timer);
           resolve(new HostProcess(child, url, output));
@@ -64,6 +69,14 @@ export class HostProcess {
         reject(new Error(`the host ended before it was ready (${signal ?? code}):\n${output.text}`));
       });
     });
+  }
+
+  /** Ends the host at once, as a crash or `kill -9` would. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.kill('SIGKILL');
+    await exited;
   }
 
   async stop(): Promise<void> {
@@ -136,6 +149,8 @@ export class AppHarness {
       DIVAZADI_DATA_DIR: this.dirs.data,
       DIVAZADI_DOCUMENTS_DIR: this.dirs.documents,
       DIVAZADI_TEMP_DIR: this.dirs.temporary,
+      // Pages nobody sees, on purpose; without it a machine with no display has no web view.
+      DIVAZADI_WEBVIEW_HEADLESS: '1',
       ...(networkMap === undefined ? {} : { DIVAZADI_NETWORK_MAP: networkMap }),
     };
   }
@@ -164,7 +179,7 @@ export class AppHarness {
     }
   }
 
-  /** Starts the host and opens the app in a fresh browser context, with its token. */
+  /** Starts the host and opens the app in a fresh browser context, with its one-time address. */
   async open(options: OpenOptions = {}): Promise<AppWindow> {
     await this.closeWindow();
     await this.host?.stop();
@@ -185,6 +200,31 @@ export class AppHarness {
   /** Ends the app (window and host) and starts it again on the same directories. */
   restart(options: OpenOptions = {}): Promise<AppWindow> {
     return this.open(options);
+  }
+
+  /** What the current host wrote to its log. */
+  get hostLog(): string {
+    return this.host?.log ?? '';
+  }
+
+  /** Empties the data directory, as another installation's would be. */
+  async replaceDataDirectory(): Promise<void> {
+    await rm(this.dirs.data, { recursive: true, force: true });
+    await mkdir(this.dirs.data, { recursive: true, mode: 0o700 });
+  }
+
+  /** Kills the host under the open window, as a crash would. */
+  async killHost(): Promise<void> {
+    if (!this.host) throw new Error('no host to kill');
+    await this.host.kill();
+  }
+
+  /** Starts the host again on the same port and directories, the window left as it is. */
+  async startHostAgain(): Promise<HostProcess> {
+    const old = this.host;
+    if (!old) throw new Error('no host was started');
+    this.host = await HostProcess.start(this.env, [], old.port);
+    return this.host;
   }
 
   /** `npm run open-link -- LINK` against this installation. */

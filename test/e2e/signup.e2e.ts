@@ -1,6 +1,6 @@
 import type { PreferenceValue } from '@/channels/preferences';
 import type { Sandbox } from '../../sandbox/sandbox';
-import { expect, test, type AppHarness, type OpenOptions } from './fixtures';
+import { AppHarness, expect, test, type OpenOptions } from './fixtures';
 import { SignupScreen } from './screens/signup';
 import { lookupAppLocalizations, type AppLocalizations } from './support/l10n';
 import { onboarded } from './support/vpn-seed';
@@ -25,6 +25,29 @@ async function storedProfileNames(app: AppHarness): Promise<string[]> {
   if (list?.kind !== 'textList') return [];
   return list.value.map((text) => (JSON.parse(text) as { name: string }).name);
 }
+
+/** A machine without a display: the host has no window to show a web page in. */
+function noDisplay(app: AppHarness): void {
+  const harnessEnv = Object.getOwnPropertyDescriptor(AppHarness.prototype, 'env')?.get;
+  if (!harnessEnv) throw new Error('the harness no longer builds the environment in a getter');
+  Object.defineProperty(app, 'env', {
+    configurable: true,
+    get: () => {
+      const env: NodeJS.ProcessEnv = { ...harnessEnv.call(app) };
+      for (const key of ['DIVAZADI_WEBVIEW_HEADLESS', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[key];
+      return env;
+    },
+  });
+}
+
+test('without a display, Subscribe Now says at once that the page cannot be shown, with the way back', async ({ app }) => {
+  noDisplay(app);
+  const { page, signup } = await openSignup(app);
+  await signup.subscribeNow.click();
+  await expect(page.getByRole('status').filter({ hasText: en.webviewNotAvailable })).toBeVisible();
+  await page.getByRole('button', { name: en.cancel }).click();
+  await expect(signup.subscribeNow).toBeVisible();
+});
 
 test.describe('the sign-up screen', () => {
   test.afterEach(async ({ sandbox }) => {

@@ -2,18 +2,19 @@
 import { loadedNormalApp, normalApp } from '@/ui/app/normal-app-loader';
 import { use } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectToHost, tokenFromHash, CHANNEL_PATH } from '@/platform/host-connection';
+import { CHANNEL_PATH, channelKey, connectToHostLasting } from '@/platform/host-connection';
 import { ChannelOpenedLinks } from '@/platform/opened-links.channel';
 import { setPlatformEndpoint } from '@/platform/platform-endpoint';
 import { CrashReporting } from '@/services/crash-reporting';
 import { DiagnosticsService } from '@/services/diagnostics-service';
 import { AppRootController } from '@/ui/app/app-root';
+import { HostLinkContext, InertWhileHostLost } from '@/ui/app/host-lost-overlay';
 import { installCrashGuard, rootErrorCallbacks } from '@/ui/app/crash-guard';
 import type { AppRouter } from '@/ui/app/router';
 import { SoftetherApp } from '@/ui/app/softether-app';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 
-const NO_TOKEN = 'Open the address the host printed (it carries the access token).';
+const NO_TOKEN = 'Open the address the host printed: each one opens the app once, in one tab, which keeps its access on reload.';
 
 /** Without a platform there is no app: a plain page that says why (no theme, no string table yet). */
 function showStartFailure(element: HTMLElement, message: string): void {
@@ -36,15 +37,21 @@ async function main(element: HTMLElement): Promise<void> {
     report: (error, stack) => CrashReporting.reportError(error, stack),
   });
 
-  const token = tokenFromHash(window.location.hash);
-  if (!token) {
-    showStartFailure(element, NO_TOKEN);
-    return;
-  }
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
   let endpoint;
+  let link;
   try {
-    endpoint = await connectToHost(`${scheme}://${window.location.host}${CHANNEL_PATH}`, token, (url, protocols) => new WebSocket(url, protocols));
+    const token = await channelKey({
+      location: window.location,
+      history: window.history,
+      sessionStorage: window.sessionStorage,
+      fetch: (url, init) => window.fetch(url, init),
+    });
+    if (!token) {
+      showStartFailure(element, NO_TOKEN);
+      return;
+    }
+    ({ endpoint, link } = await connectToHostLasting(`${scheme}://${window.location.host}${CHANNEL_PATH}`, token, (url, protocols) => new WebSocket(url, protocols)));
   } catch (error) {
     showStartFailure(element, error instanceof Error ? error.message : String(error));
     return;
@@ -65,7 +72,11 @@ async function main(element: HTMLElement): Promise<void> {
     return <PlatformNormalApp router={router} ports={ports} />;
   }
   createRoot(element, rootErrorCallbacks((error, stack, context) => DiagnosticsService.instance.recordAppCrash(error, stack, context))).render(
-    <SoftetherApp root={root} normalApp={NormalApp} />,
+    <HostLinkContext.Provider value={link}>
+      <InertWhileHostLost>
+        <SoftetherApp root={root} normalApp={NormalApp} />
+      </InertWhileHostLost>
+    </HostLinkContext.Provider>,
   );
 }
 

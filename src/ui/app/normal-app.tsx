@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { RouterProvider } from 'react-router';
 import Box from '@mui/material/Box';
 import { createServiceFactories, type ServicePorts } from '@/ui/app/composition';
+import { HostLostOverlay } from '@/ui/app/host-lost-overlay';
 import type { AppRouter } from '@/ui/app/router';
 import { ServicesProvider, useLocaleProvider, useThemeProvider, type AppServiceFactories } from '@/ui/app/services-context';
 import { AppTheme } from '@/ui/theme/app-theme';
@@ -22,6 +23,7 @@ function ThemedRouter({ router }: NormalAppProps) {
       <Box data-variant="normal" sx={{ display: 'contents' }}>
         <RouterProvider router={router} />
       </Box>
+      <HostLostOverlay />
     </AppTheme>
   );
 }

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AppRootController } from '@/ui/app/app-root';
+import { HostLostOverlay } from '@/ui/app/host-lost-overlay';
 import type { AppRouter } from '@/ui/app/router';
 import { AppTheme } from '@/ui/theme/app-theme';
 import { useNotifier } from '@/ui/theme/use-notifier';
@@ -32,6 +33,7 @@ function LoadingVariant() {
   return (
     <AppTheme language={FIRST_RUN_LANGUAGE}>
       <LoadingPage />
+      <HostLostOverlay />
     </AppTheme>
   );
 }
@@ -66,6 +68,7 @@ export function SoftetherApp({ root, normalApp: NormalApp }: SoftetherAppProps) 
       ) : (
         <LoadingPage />
       )}
+      <HostLostOverlay />
     </AppTheme>
   );
 }

@@ -60,6 +60,20 @@ describe('WebViewScreen', () => {
     expect(webView.current?.closed).toBe(true);
   });
 
+  it('after a redirect off the site shows the refusal with the refused address and the way back at once', async () => {
+    const webView = new MemoryWebView(true, false);
+    const opened = webView.nextSession();
+    const { onClose } = renderScreen(webView);
+    const session = await opened;
+    act(() => void session.load(PAGE));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => session.redirectAway('https://elsewhere.test/landing'));
+    const refusal = screen.getByRole('alert');
+    expect(refusal.textContent).toBe('This page tried to take you to another site and was stopped.https://elsewhere.test/landing');
+    fireEvent.click(screen.getByRole('button', { name: 'Done — Return to App' }));
+    expect(onClose).toHaveBeenCalledWith(undefined);
+  });
+
   it('closes with the text the page hands back', async () => {
     const webView = new MemoryWebView();
     const opened = webView.nextSession();

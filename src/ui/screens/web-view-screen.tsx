@@ -51,6 +51,7 @@ const hostWebView: WebView = {
     }
   },
   setCookie: (cookie) => platformWebView().setCookie(cookie),
+  clearSession: () => platformWebView().clearSession(),
   open: (request, listener) => platformWebView().open(request, listener),
 };
 
@@ -122,6 +123,13 @@ function WebViewScreenComponent({ url, title, onCredentials, timeoutMs, onClose,
           <Typography role="status" variant="bodyLarge" sx={{ color: scheme.onSurfaceVariant }}>
             {l10n.webviewNotAvailable}
           </Typography>
+        ) : model.refusedAddress !== null ? (
+          <Box role="alert" sx={{ display: 'grid', gap: 1.5, width: '100%', maxWidth: 560 }}>
+            <Typography variant="bodyLarge">{l10n.webviewNavigationRefused}</Typography>
+            <Typography dir="ltr" variant="bodyMedium" sx={{ wordBreak: 'break-all', color: scheme.onSurfaceVariant }}>
+              {model.refusedAddress}
+            </Typography>
+          </Box>
         ) : (
           <ButtonBase
             onClick={() => model.focus()}
