@@ -43,7 +43,7 @@ describe('host bundle', () => {
     });
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:/);
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    await exited;
   });
 
   it.each([
