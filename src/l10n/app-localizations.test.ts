@@ -54,7 +54,7 @@ const OWN_LANGUAGE_NAME = {
 
 describe('string tables', () => {
   it('all have exactly the same keys, eight of them parameterised', () => {
-    expect(keys).toHaveLength(214);
+    expect(keys).toHaveLength(220);
     expect(keys.filter((key) => typeof english[key] === 'function').sort()).toEqual(
       [...TEXT_PARAMETERS, ...NUMBER_PARAMETERS].sort(),
     );

@@ -9,7 +9,7 @@ import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { MemorySecureStore } from '@/platform/secure-store.memory';
 import type { VpnConnector } from '@/services/vpn-connector';
 import type { VpnPlatformChannel, VpnPlatformStatus } from '@/services/vpn-platform-channel';
-import { VpnService, type TrayCommandName } from '@/services/vpn-service';
+import { VpnService, type TrayBridge, type TrayCommandName } from '@/services/vpn-service';
 
 /** A connector driven by the test: it records calls and emits what the test tells it to. */
 export class ScriptedConnector implements VpnConnector {
@@ -57,6 +57,8 @@ export function serviceFixture(options: {
   preferences?: [string, PreferenceValue][];
   secrets?: [string, string][];
   platformStatus?: VpnPlatformStatus | Error;
+  /** A tray to sync to besides the recorded handler. */
+  tray?: TrayBridge;
 } = {}): ServiceFixture {
   const preferences = new MemoryPreferencesStore(options.preferences ?? []);
   const secure = new MemorySecureStore(options.secrets ?? []);
@@ -76,7 +78,13 @@ export function serviceFixture(options: {
     preferences,
     secure,
     files,
-    tray: { init: (h) => (handler = h), sync: () => {} },
+    tray: {
+      init: (h) => {
+        handler = h;
+        options.tray?.init(h);
+      },
+      sync: (view) => options.tray?.sync(view),
+    },
     createConnector: () => connector,
     logger: new DiagnosticLogger('VpnService', () => {}),
     now: () => clock,

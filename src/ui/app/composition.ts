@@ -4,6 +4,7 @@ import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import type { PreferencesStore } from '@/platform/preferences-store';
 import { ChannelSecureStore } from '@/platform/secure-store.channel';
 import { CredentialStore } from '@/services/credential-store';
+import { loadDesktopNotificationsSetting } from '@/services/desktop-notifications-setting';
 import { LocaleProvider } from '@/services/locale-provider';
 import { getLibraryVersion } from '@/services/native-library';
 import { createStartupService } from '@/services/startup-service';
@@ -53,6 +54,7 @@ export function createServiceFactories({ endpoint, preferences }: ServicePorts):
         probeLibraryVersion: () => getLibraryVersion(endpoint),
       });
       void service.loadProfiles();
+      loadDesktopNotificationsSetting(preferences).catch(() => {});
       return service;
     },
     startupService: () => createStartupService({ endpoint }),

@@ -36,6 +36,7 @@ import {
   SettingsSection,
   SwitchRow,
 } from '@/ui/components/settings-sections';
+import { SettingsDesktopSection } from '@/ui/screens/settings-desktop-section';
 import { useScreenPort } from '@/ui/screens/screen-ports';
 import {
   LANGUAGE_CHOICES,
@@ -214,6 +215,7 @@ export function SettingsView({ viewModel, localeProvider, startup, preferences }
         </>
       )}
 
+      <SettingsDesktopSection preferences={preferences} />
       <DiagnosticsSection
         verboseLogging={prefs.verboseLogging}
         historyCount={viewModel.history.length}
