@@ -8,12 +8,16 @@ import { resolveHostPaths } from '../paths';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
 import { SimulatedVpnBackend } from '../vpn/simulated-backend';
 import { openSoftEtherBackend } from '../vpn/softether/softether-backend';
+import { DesktopModule } from '../desktop/desktop-module';
+import { APP_ICON_FILE, ICON_THEME_PATH } from '../desktop/icons';
 import { parseHostOptions } from './options';
 
 /** `npm run host [-- --port N --app-dir DIR --vpn simulated|softether --scenario S --link 'zareziz://…']`. */
 
 export interface HostRun {
   readonly host: PlatformHost;
+  /** The status icon and notifications; without a session bus it shows nothing. */
+  readonly desktop: DesktopModule;
   /** Undefined when command-line tools cannot reach this host (the reason was logged). */
   readonly control: ControlSocket | undefined;
   /** Closes the control socket, then the host. */
@@ -26,7 +30,9 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   const networkMap = loadNetworkMap(env);
   const paths = resolveHostPaths(env);
   const vpnBackend = options.vpn === 'softether' ? await openSoftEtherBackend(paths.dataDir, log) : new SimulatedVpnBackend(options.simulation);
+  const desktop = await DesktopModule.start({ env, log, iconThemePath: ICON_THEME_PATH, appIcon: APP_ICON_FILE });
   const host = await startPlatformHost({
+    extraModules: [desktop],
     port: options.port,
     appDir: options.appDir,
     vpnBackend,
@@ -52,9 +58,10 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   let stopping: Promise<void> | undefined;
   return {
     host,
+    desktop,
     control,
     stop: () => {
-      stopping ??= (control?.close() ?? Promise.resolve()).then(() => host.close());
+      stopping ??= (control?.close() ?? Promise.resolve()).then(() => host.close()).finally(() => desktop.close());
       return stopping;
     },
   };

@@ -50,6 +50,8 @@ export type TrayMenu = {
   readonly toggleLabel: string;
   readonly showSettingsLabel: string;
   readonly quitLabel: string;
+  /** The direction of the app's language, for the menu's layout. */
+  readonly textDirection: 'ltr' | 'rtl';
 };
 
 export type TrayStatus = {

@@ -101,7 +101,7 @@ describe('tray status from the VPN service', () => {
     await settle();
     expect(shown.length).toBeGreaterThan(2);
     expect(notifications()).toEqual([]);
-    expect(shown[0]?.menu).toEqual({ toggle: 'disconnect', toggleLabel: ja.disconnect, showSettingsLabel: ja.settings, quitLabel: ja.quit });
+    expect(shown[0]?.menu).toEqual({ toggle: 'disconnect', toggleLabel: ja.disconnect, showSettingsLabel: ja.settings, quitLabel: ja.quit, textDirection: 'ltr' });
     TrayService.setNotificationsEnabled(true);
     f.connector.onStateChanged.emit('connected');
     await settle();

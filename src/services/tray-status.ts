@@ -64,6 +64,7 @@ export function trayMenuOf(view: TrayStateView, l10n: AppLocalizations): TrayMen
     toggleLabel: active ? l10n.disconnect : l10n.connect,
     showSettingsLabel: l10n.settings,
     quitLabel: l10n.quit,
+    textDirection: l10n.textDirection,
   };
 }
 
