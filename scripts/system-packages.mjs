@@ -10,6 +10,8 @@ export const SYSTEM_PACKAGES = [
   ['/usr/libexec/softether/vpnclient/vpnclient', 'softether-vpnclient'],
   ['/usr/libexec/softether/vpncmd/vpncmd', 'softether-vpncmd'],
   ['/usr/bin/busybox', 'busybox'],
+  ['/usr/bin/dbus-daemon', 'dbus-daemon'],
+  ['/usr/bin/desktop-file-validate', 'desktop-file-utils'],
 ];
 
 export function ensureSystemPackages() {

@@ -1,0 +1,289 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ChannelEndpoint } from '@/channels/endpoint';
+import { createChannelClient } from '@/channels/schema';
+import { trayStatusChannel } from '@/channels/tray';
+import { DiagnosticLogger } from '@/core/diagnostic-logger';
+import { lookupAppLocalizations } from '@/l10n/app-localizations';
+import { VpnProfile } from '@/models/vpn-profile';
+import { ChannelPlatformFiles } from '@/platform/files.channel';
+import { connectToHost } from '@/platform/host-connection';
+import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
+import { ChannelSecureStore } from '@/platform/secure-store.channel';
+import { TrayService } from '@/services/tray-service';
+import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
+import { VpnService } from '@/services/vpn-service';
+import type { HostLog } from '../log';
+import { startPlatformHost, type PlatformHost } from '../platform-host';
+import { temporaryHostPaths } from '../test-support';
+import { DEFAULT_SIMULATION, SimulatedVpnBackend, type SimulationScenario } from '../vpn/simulated-backend';
+import { DesktopModule } from './desktop-module';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME } from './status-notifier-item';
+import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from './notifications';
+import { hasDbusDaemon, startTestBus, type TestBus } from './test-bus';
+
+const { Interface, ACCESS_READ } = dbus.interface;
+
+/** The panel's side: the watcher that items register with. */
+class Watcher extends Interface {
+  readonly items: string[] = [];
+  constructor() {
+    super(WATCHER_NAME);
+  }
+  RegisterStatusNotifierItem(service: string): void {
+    this.items.push(service);
+  }
+  RegisterStatusNotifierHost(): void {}
+  get RegisteredStatusNotifierItems(): string[] {
+    return this.items;
+  }
+  get IsStatusNotifierHostRegistered(): boolean {
+    return true;
+  }
+  get ProtocolVersion(): number {
+    return 0;
+  }
+}
+Watcher.configureMembers({
+  properties: {
+    RegisteredStatusNotifierItems: { signature: 'as', access: ACCESS_READ },
+    IsStatusNotifierHostRegistered: { signature: 'b', access: ACCESS_READ },
+    ProtocolVersion: { signature: 'i', access: ACCESS_READ },
+  },
+  methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
+});
+
+type Shown = { readonly id: number; readonly replaces: number; readonly title: string; readonly body: string };
+
+/** The desktop's notification server: it records what it was asked to show. */
+class NotificationServer extends Interface {
+  readonly shown: Shown[] = [];
+  private next = 0;
+  constructor() {
+    super(NOTIFICATIONS_NAME);
+  }
+  Notify(_app: string, replaces: number, _icon: string, title: string, body: string): number {
+    const id = replaces === 0 ? (this.next += 1) : replaces;
+    this.shown.push({ id, replaces, title, body });
+    return id;
+  }
+  GetCapabilities(): string[] {
+    return ['body'];
+  }
+  GetServerInformation(): string[] {
+    return ['test', 'divazadi', '1', '1.2'];
+  }
+  CloseNotification(): void {}
+}
+NotificationServer.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    GetCapabilities: { outSignature: 'as' },
+    GetServerInformation: { outSignature: 'ssss' },
+    CloseNotification: { inSignature: 'u' },
+  },
+});
+
+const profile = new VpnProfile({ name: 'Sandbox', hub: 'VPN', address: 'vpn1.divazadi.test', username: 'demo', password: 'pw' });
+const en = lookupAppLocalizations('en');
+
+function recordingLog(): HostLog & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'divazadi-desktop-'));
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  TrayService.clear();
+  TrayService.setNotificationsEnabled(true);
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The real host with the desktop module on `env`'s bus, and the app's VPN service and tray bridge on it. */
+async function hostWithApp(env: NodeJS.ProcessEnv, scenario: SimulationScenario = 'normal') {
+  const log = recordingLog();
+  const desktop = await DesktopModule.start({ env, log, iconThemePath: '/icons', appIcon: '/icons/app.svg' });
+  cleanups.push(() => desktop.close());
+  const backend = new SimulatedVpnBackend({ ...DEFAULT_SIMULATION, scenario, stageDelayMs: 10, sessionMs: 300 });
+  const host: PlatformHost = await startPlatformHost({ appDir: '/nonexistent', vpnBackend: backend, log, paths: await temporaryHostPaths(), extraModules: [desktop] });
+  cleanups.push(() => host.close());
+  const endpoint: ChannelEndpoint = await connectToHost(`ws://127.0.0.1:${host.port}/channel`, host.token, (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as never);
+  const service = new VpnService({
+    channel: new VpnPlatformChannel(endpoint),
+    preferences: new ChannelPreferencesStore(endpoint),
+    secure: new ChannelSecureStore(endpoint),
+    files: new ChannelPlatformFiles(endpoint),
+    tray: { init: (handler) => TrayService.init(handler, endpoint), sync: (view) => TrayService.sync(view) },
+    logger: new DiagnosticLogger('VpnService', () => {}),
+  });
+  cleanups.push(() => service.dispose());
+  await service.loadProfiles();
+  await service.addProfile(profile);
+  return { desktop, service, log, endpoint };
+}
+
+/** A panel and a notification server on a private bus, and a client to look at the item with. */
+async function desktopSession(options: { watcher?: boolean } = {}) {
+  const bus: TestBus = await startTestBus(root);
+  cleanups.push(() => bus.stop());
+  const panel = await bus.connect();
+  const watcher = new Watcher();
+  const startWatcher = async () => {
+    panel.export('/StatusNotifierWatcher', watcher);
+    await panel.requestName(WATCHER_NAME, 0);
+  };
+  if (options.watcher !== false) await startWatcher();
+  const notifications = new NotificationServer();
+  panel.export(NOTIFICATIONS_PATH, notifications);
+  await panel.requestName(NOTIFICATIONS_NAME, 0);
+  const item = async (name: string) => {
+    const itemObject = await panel.getProxyObject(name, ITEM_PATH);
+    const properties = itemObject.getInterface('org.freedesktop.DBus.Properties') as unknown as { Get(iface: string, key: string): Promise<unknown> };
+    const itemMethods = itemObject.getInterface(ITEM_INTERFACE) as unknown as { Activate(x: number, y: number): Promise<void> };
+    const menu = (await panel.getProxyObject(name, MENU_PATH)).getInterface(MENU_INTERFACE) as unknown as {
+      GetLayout(parent: number, depth: number, names: string[]): Promise<unknown>;
+      Event(id: number, event: string, data: dbus.Variant, time: number): Promise<void>;
+    };
+    return {
+      property: async (key: string): Promise<unknown> => ((await properties.Get(ITEM_INTERFACE, key)) as dbus.Variant).value,
+      /** The menu's items as the panel lists them: [id, label]. */
+      menuItems: async (): Promise<[number, string][]> => {
+        const [, [, , children]] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
+        return children
+          .map((child) => child.value as [number, Record<string, dbus.Variant>])
+          .filter(([, props]) => props.label !== undefined)
+          .map(([id, props]) => [id, String(props.label?.value)]);
+      },
+      click: async (label: string) => {
+        const items = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
+        const found = items[1][2].map((c) => c.value as [number, Record<string, dbus.Variant>]).find(([, p]) => p.label?.value === label);
+        if (!found) throw new Error(`no menu item "${label}"`);
+        await menu.Event(found[0], 'clicked', new dbus.Variant('s', ''), 0);
+      },
+      activate: () => itemMethods.Activate(0, 0),
+    };
+  };
+  return { bus, env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, watcher, startWatcher, notifications, item };
+}
+
+describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session bus', () => {
+  it('registers, follows connect → connected → disconnect, and its menu drives the app', async () => {
+    const session = await desktopSession();
+    const { desktop, service } = await hostWithApp(session.env);
+    await vi.waitFor(() => expect(session.watcher.items).toHaveLength(1));
+    expect(desktop.statusIconShown).toBe(true);
+    const item = await session.item(session.watcher.items[0] ?? '');
+    expect(await item.property('Menu')).toBe(MENU_PATH);
+    expect(await item.property('IconThemePath')).toBe('/icons');
+
+    await item.click('Connect');
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), { timeout: 5000 });
+    expect(service.state).toBe('connected');
+    expect(await item.property('ToolTip')).toEqual(['divazadi-connected', [], 'DivazADI', 'Connected\nSandbox']);
+    expect(await item.menuItems()).toEqual([[1, 'Disconnect'], [2, 'Settings'], [4, 'Quit']]);
+
+    const navigate = vi.fn();
+    service.onTrayNavigate = navigate;
+    const activate = vi.fn();
+    desktop.onActivate = activate;
+    await item.click('Settings');
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(3));
+    await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(1));
+    await item.activate();
+    await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(2));
+
+    await item.click('Disconnect');
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-disconnected'));
+    expect(service.state).toBe('disconnected');
+    expect(await item.menuItems()).toEqual([[1, 'Connect'], [2, 'Settings'], [4, 'Quit']]);
+
+    await item.click('Connect');
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), { timeout: 5000 });
+    const quit = vi.fn();
+    desktop.onQuit = quit;
+    await item.click('Quit');
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect(service.state).toBe('disconnected');
+  });
+
+  it('notifies with the app texts, each notification replacing the one before', async () => {
+    const session = await desktopSession();
+    const { service } = await hostWithApp(session.env, 'other-device');
+    await service.connectWith(profile);
+    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(2), { timeout: 5000 });
+    const [first, second] = session.notifications.shown;
+    expect(first).toEqual({ id: 1, replaces: 0, title: 'Connected', body: 'Sandbox' });
+    expect(second).toEqual({ id: 1, replaces: 1, title: 'Disconnected (another device)', body: en.disconnectedByOtherDescription });
+  });
+
+  it('shows none while the app window has the focus', async () => {
+    const session = await desktopSession();
+    const { endpoint } = await hostWithApp(session.env);
+    const status = (title: string, windowFocused: boolean) => ({
+      icon: 'connected' as const,
+      tooltip: { title: 'DivazADI', body: 'Connected' },
+      menu: { toggle: 'disconnect' as const, toggleLabel: 'Disconnect', showSettingsLabel: 'Settings', quitLabel: 'Quit', textDirection: 'ltr' as const },
+      notification: { title, body: '' },
+      windowFocused,
+    });
+    const tray = createChannelClient(endpoint, trayStatusChannel);
+    await tray.show(status('seen in the window', true));
+    await tray.show(status('told by the desktop', false));
+    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(1));
+    expect(session.notifications.shown[0]?.title).toBe('told by the desktop');
+  });
+
+  it('turned off, shows no notification while the icon still follows the state', async () => {
+    const session = await desktopSession();
+    const { service } = await hostWithApp(session.env);
+    const item = await session.item((await vi.waitFor(() => session.watcher.items[0] ?? Promise.reject(new Error('not registered')))));
+    TrayService.setNotificationsEnabled(false);
+    await service.connectWith(profile);
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), { timeout: 5000 });
+    await service.disconnect();
+    TrayService.setNotificationsEnabled(true);
+    await service.connectWith(profile);
+    // The first notification the server ever gets is the one after notifications were turned back on.
+    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(1), { timeout: 5000 });
+    expect(session.notifications.shown[0]).toMatchObject({ replaces: 0, title: 'Connected' });
+  });
+
+  it('registers with a watcher that starts after it', async () => {
+    const session = await desktopSession({ watcher: false });
+    const { desktop, log } = await hostWithApp(session.env);
+    expect(log.lines.filter((line) => line.includes('StatusNotifierWatcher'))).toEqual([
+      'status icon: no StatusNotifierWatcher runs (no panel shows status icons); it is shown once one starts',
+    ]);
+    expect(desktop.statusIconShown).toBe(false);
+    await session.startWatcher();
+    await vi.waitFor(() => expect(session.watcher.items).toHaveLength(1));
+    expect(desktop.statusIconShown).toBe(true);
+  });
+});
+
+describe('without a session bus', () => {
+  it('says so in one line and the app connects as ever', async () => {
+    const { service, log, desktop } = await hostWithApp({ XDG_RUNTIME_DIR: join(root, 'no-runtime') });
+    expect(log.lines.filter((line) => line.startsWith('desktop:'))).toEqual(['desktop: no session bus (DBUS_SESSION_BUS_ADDRESS is not set); no status icon or notifications']);
+    expect(desktop.statusIconShown).toBe(false);
+    await service.connectWith(profile);
+    await vi.waitFor(() => expect(service.state).toBe('connected'), { timeout: 5000 });
+  });
+
+  it('leaves the bus out when its address leads nowhere', async () => {
+    const log = recordingLog();
+    const desktop = await DesktopModule.start({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'absent')}` }, log, iconThemePath: '/icons', appIcon: '' });
+    desktop.close();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^desktop: the session bus at unix:path=.*absent cannot be reached: .*; no status icon or notifications$/);
+  });
+});
