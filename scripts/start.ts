@@ -1,8 +1,7 @@
 // `npm start`: the sandbox service, the app built against it, the platform host, and the app in its own
 // Chromium window (or, without a display, the address with its access token). Extra arguments go to the
 // host (`npm start -- --scenario session-dropped`, `npm start -- --link 'zareziz://…'`).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runHost, type HostRun } from '../host/cli/main';
 import { installHostCrashRecorder } from '../host/crash-recorder';
@@ -11,7 +10,7 @@ import { resolveHostPaths } from '../host/paths';
 import { DEFAULT_DATA_DIR, startSandbox, type Sandbox } from '../sandbox/sandbox';
 import { buildApp } from './build-app';
 import { findChromium, hasDisplay } from '../host/chromium';
-import { appWindowArguments } from './app-window';
+import { AppWindow } from './app-window';
 
 const log = stderrLog();
 const env = process.env;
@@ -68,36 +67,36 @@ const url = run.host.appUrl;
 process.stdout.write(`DivazADI is running. Open:\n  ${url}\n`);
 
 const chromium = findChromium(env);
+const { desktop } = run;
+desktop.onQuit = () => {
+  log.info('Quit chosen in the status icon menu: shutting down');
+  void stop(0);
+};
 if (!hasDisplay(env)) {
   log.info('no display (DISPLAY, WAYLAND_DISPLAY): open the address above in a browser; Ctrl+C stops');
 } else if (!('path' in chromium)) {
   log.info(`${chromium.reason}: open the address above`);
 } else {
-  const profileDir = await mkdtemp(join(hostPaths.dataDir, 'chromium-profile-'));
-  const window: ChildProcess = spawn(chromium.path, appWindowArguments(url, profileDir, process.getuid?.() === 0), {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  cleanups.push(async () => {
-    if (window.exitCode === null && window.signalCode === null) {
-      const exited = new Promise((resolve) => window.once('exit', resolve));
-      window.kill('SIGTERM');
-      await exited;
-    }
-    await rm(profileDir, { recursive: true, force: true });
-  });
-  let errors = '';
-  window.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-    errors = (errors + chunk).slice(-4000);
-  });
-  window.once('error', (error) => {
-    log.warn(`Chromium could not be started (${error.message}): open the address above`);
-  });
-  // Closing the app window ends the app: the host and the sandbox stop with it.
-  window.once('exit', (code, signal) => {
+  const window = new AppWindow({ chromium: chromium.path, url, parentDir: hostPaths.dataDir, log });
+  cleanups.push(() => window.close());
+  const show = () => {
+    window.show().catch((error: unknown) => log.warn(`the app window cannot be shown: ${error instanceof Error ? error.message : String(error)}`));
+  };
+  desktop.onActivate = show;
+  run.control?.onShowWindow(show);
+  // With a status icon the app lives on in the panel; without one, closing the window ends it.
+  window.onClosed = () => {
     if (stopping) return;
-    if (code !== 0 && signal === null) log.warn(`Chromium ended with code ${code}: ${errors.trim().split('\n').slice(-3).join(' | ')}`);
+    if (desktop.statusIconShown) {
+      log.info('the app window was closed: the status icon shows it again, its Quit ends the app');
+      return;
+    }
     log.info('the app window was closed: shutting down');
     void stop(0);
-  });
-  log.info(`app window: ${chromium.path}`);
+  };
+  try {
+    await window.show();
+  } catch (error) {
+    log.warn(`Chromium could not be started (${error instanceof Error ? error.message : String(error)}): open the address above`);
+  }
 }
