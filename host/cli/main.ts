@@ -31,16 +31,23 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   const paths = resolveHostPaths(env);
   const vpnBackend = options.vpn === 'softether' ? await openSoftEtherBackend(paths.dataDir, log) : new SimulatedVpnBackend(options.simulation);
   const desktop = await DesktopModule.start({ env, log, iconThemePath: ICON_THEME_PATH, appIcon: APP_ICON_FILE });
-  const host = await startPlatformHost({
-    extraModules: [desktop],
-    port: options.port,
-    appDir: options.appDir,
-    vpnBackend,
-    log,
-    paths,
-    networkMap,
-    initialLink: options.initialLink,
-  });
+  let host: PlatformHost;
+  try {
+    host = await startPlatformHost({
+      extraModules: [desktop],
+      port: options.port,
+      appDir: options.appDir,
+      vpnBackend,
+      log,
+      paths,
+      networkMap,
+      initialLink: options.initialLink,
+    });
+  } catch (error) {
+    // An open bus connection would keep the failed process alive.
+    desktop.close();
+    throw error;
+  }
   let control: ControlSocket | undefined;
   try {
     control = await startControlSocket({ dataDir: paths.dataDir, connections: host.connections, log });
