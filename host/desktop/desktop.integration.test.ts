@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ChannelEndpoint } from '@/channels/endpoint';
@@ -22,71 +21,8 @@ import { startPlatformHost, type PlatformHost } from '../platform-host';
 import { temporaryHostPaths } from '../test-support';
 import { DEFAULT_SIMULATION, SimulatedVpnBackend, type SimulationScenario } from '../vpn/simulated-backend';
 import { DesktopModule } from './desktop-module';
-import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME } from './status-notifier-item';
-import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from './notifications';
-import { hasDbusDaemon, startTestBus, type TestBus } from './test-bus';
-
-const { Interface, ACCESS_READ } = dbus.interface;
-
-/** The panel's side: the watcher that items register with. */
-class Watcher extends Interface {
-  readonly items: string[] = [];
-  constructor() {
-    super(WATCHER_NAME);
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.items.push(service);
-  }
-  RegisterStatusNotifierHost(): void {}
-  get RegisteredStatusNotifierItems(): string[] {
-    return this.items;
-  }
-  get IsStatusNotifierHostRegistered(): boolean {
-    return true;
-  }
-  get ProtocolVersion(): number {
-    return 0;
-  }
-}
-Watcher.configureMembers({
-  properties: {
-    RegisteredStatusNotifierItems: { signature: 'as', access: ACCESS_READ },
-    IsStatusNotifierHostRegistered: { signature: 'b', access: ACCESS_READ },
-    ProtocolVersion: { signature: 'i', access: ACCESS_READ },
-  },
-  methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
-});
-
-type Shown = { readonly id: number; readonly replaces: number; readonly title: string; readonly body: string };
-
-/** The desktop's notification server: it records what it was asked to show. */
-class NotificationServer extends Interface {
-  readonly shown: Shown[] = [];
-  private next = 0;
-  constructor() {
-    super(NOTIFICATIONS_NAME);
-  }
-  Notify(_app: string, replaces: number, _icon: string, title: string, body: string): number {
-    const id = replaces === 0 ? (this.next += 1) : replaces;
-    this.shown.push({ id, replaces, title, body });
-    return id;
-  }
-  GetCapabilities(): string[] {
-    return ['body'];
-  }
-  GetServerInformation(): string[] {
-    return ['test', 'divazadi', '1', '1.2'];
-  }
-  CloseNotification(): void {}
-}
-NotificationServer.configureMembers({
-  methods: {
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    GetCapabilities: { outSignature: 'as' },
-    GetServerInformation: { outSignature: 'ssss' },
-    CloseNotification: { inSignature: 'u' },
-  },
-});
+import { MENU_PATH } from './status-notifier-item';
+import { hasDbusDaemon, startDesktopPeers, startTestBus, type TestBus } from './desktop-session.test-support';
 
 const profile = new VpnProfile({ name: 'Sandbox', hub: 'VPN', address: 'vpn1.divazadi.test', username: 'demo', password: 'pw' });
 const en = lookupAppLocalizations('en');
@@ -135,44 +71,8 @@ async function hostWithApp(env: NodeJS.ProcessEnv, scenario: SimulationScenario 
 async function desktopSession(options: { watcher?: boolean } = {}) {
   const bus: TestBus = await startTestBus(root);
   cleanups.push(() => bus.stop());
-  const panel = await bus.connect();
-  const watcher = new Watcher();
-  const startWatcher = async () => {
-    panel.export('/StatusNotifierWatcher', watcher);
-    await panel.requestName(WATCHER_NAME, 0);
-  };
-  if (options.watcher !== false) await startWatcher();
-  const notifications = new NotificationServer();
-  panel.export(NOTIFICATIONS_PATH, notifications);
-  await panel.requestName(NOTIFICATIONS_NAME, 0);
-  const item = async (name: string) => {
-    const itemObject = await panel.getProxyObject(name, ITEM_PATH);
-    const properties = itemObject.getInterface('org.freedesktop.DBus.Properties') as unknown as { Get(iface: string, key: string): Promise<unknown> };
-    const itemMethods = itemObject.getInterface(ITEM_INTERFACE) as unknown as { Activate(x: number, y: number): Promise<void> };
-    const menu = (await panel.getProxyObject(name, MENU_PATH)).getInterface(MENU_INTERFACE) as unknown as {
-      GetLayout(parent: number, depth: number, names: string[]): Promise<unknown>;
-      Event(id: number, event: string, data: dbus.Variant, time: number): Promise<void>;
-    };
-    return {
-      property: async (key: string): Promise<unknown> => ((await properties.Get(ITEM_INTERFACE, key)) as dbus.Variant).value,
-      /** The menu's items as the panel lists them: [id, label]. */
-      menuItems: async (): Promise<[number, string][]> => {
-        const [, [, , children]] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
-        return children
-          .map((child) => child.value as [number, Record<string, dbus.Variant>])
-          .filter(([, props]) => props.label !== undefined)
-          .map(([id, props]) => [id, String(props.label?.value)]);
-      },
-      click: async (label: string) => {
-        const items = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
-        const found = items[1][2].map((c) => c.value as [number, Record<string, dbus.Variant>]).find(([, p]) => p.label?.value === label);
-        if (!found) throw new Error(`no menu item "${label}"`);
-        await menu.Event(found[0], 'clicked', new dbus.Variant('s', ''), 0);
-      },
-      activate: () => itemMethods.Activate(0, 0),
-    };
-  };
-  return { bus, env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, watcher, startWatcher, notifications, item };
+  const peers = await startDesktopPeers(bus, options);
+  return { bus, env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, ...peers };
 }
 
 describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session bus', () => {
