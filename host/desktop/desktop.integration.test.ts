@@ -24,6 +24,9 @@ import { DesktopModule } from './desktop-module';
 import { MENU_PATH } from './status-notifier-item';
 import { hasDbusDaemon, startDesktopPeers, startTestBus, type TestBus } from './desktop-session.test-support';
 
+/** Room for a loaded machine: every wait is on a condition, none of them on the clock. */
+const patient = { timeout: 15_000, interval: 20 };
+
 const profile = new VpnProfile({ name: 'Sandbox', hub: 'VPN', address: 'vpn1.divazadi.test', username: 'demo', password: 'pw' });
 const en = lookupAppLocalizations('en');
 
@@ -79,14 +82,14 @@ describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session 
   it('registers, follows connect → connected → disconnect, and its menu drives the app', async () => {
     const session = await desktopSession();
     const { desktop, service } = await hostWithApp(session.env);
-    await vi.waitFor(() => expect(session.watcher.items).toHaveLength(1));
+    await vi.waitFor(() => expect(session.watcher.items).toHaveLength(1), patient);
     expect(desktop.statusIconShown).toBe(true);
     const item = await session.item(session.watcher.items[0] ?? '');
     expect(await item.property('Menu')).toBe(MENU_PATH);
     expect(await item.property('IconThemePath')).toBe('/icons');
 
     await item.click('Connect');
-    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), patient);
     expect(service.state).toBe('connected');
     expect(await item.property('ToolTip')).toEqual(['divazadi-connected', [], 'DivazADI', 'Connected\nSandbox']);
     expect(await item.menuItems()).toEqual([[1, 'Disconnect'], [2, 'Settings'], [4, 'Quit']]);
@@ -96,22 +99,22 @@ describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session 
     const activate = vi.fn();
     desktop.onActivate = activate;
     await item.click('Settings');
-    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(3));
-    await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(3), patient);
+    await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(1), patient);
     await item.activate();
-    await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(2), patient);
 
     await item.click('Disconnect');
-    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-disconnected'));
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-disconnected'), patient);
     expect(service.state).toBe('disconnected');
     expect(await item.menuItems()).toEqual([[1, 'Connect'], [2, 'Settings'], [4, 'Quit']]);
 
     await item.click('Connect');
-    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), patient);
     const quit = vi.fn();
     desktop.onQuit = quit;
     await item.click('Quit');
-    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), patient);
     expect(service.state).toBe('disconnected');
   });
 
@@ -119,7 +122,7 @@ describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session 
     const session = await desktopSession();
     const { service } = await hostWithApp(session.env, 'other-device');
     await service.connectWith(profile);
-    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(2), patient);
     const [first, second] = session.notifications.shown;
     expect(first).toEqual({ id: 1, replaces: 0, title: 'Connected', body: 'Sandbox' });
     expect(second).toEqual({ id: 1, replaces: 1, title: 'Disconnected (another device)', body: en.disconnectedByOtherDescription });
@@ -138,22 +141,22 @@ describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session 
     const tray = createChannelClient(endpoint, trayStatusChannel);
     await tray.show(status('seen in the window', true));
     await tray.show(status('told by the desktop', false));
-    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(1), patient);
     expect(session.notifications.shown[0]?.title).toBe('told by the desktop');
   });
 
   it('turned off, shows no notification while the icon still follows the state', async () => {
     const session = await desktopSession();
     const { service } = await hostWithApp(session.env);
-    const item = await session.item((await vi.waitFor(() => session.watcher.items[0] ?? Promise.reject(new Error('not registered')))));
+    const item = await session.item(await vi.waitFor(() => session.watcher.items[0] ?? Promise.reject(new Error('not registered')), patient));
     TrayService.setNotificationsEnabled(false);
     await service.connectWith(profile);
-    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), patient);
     await service.disconnect();
     TrayService.setNotificationsEnabled(true);
     await service.connectWith(profile);
     // The first notification the server ever gets is the one after notifications were turned back on.
-    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(1), patient);
     expect(session.notifications.shown[0]).toMatchObject({ replaces: 0, title: 'Connected' });
   });
 
@@ -165,7 +168,7 @@ describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session 
     ]);
     expect(desktop.statusIconShown).toBe(false);
     await session.startWatcher();
-    await vi.waitFor(() => expect(session.watcher.items).toHaveLength(1));
+    await vi.waitFor(() => expect(session.watcher.items).toHaveLength(1), patient);
     expect(desktop.statusIconShown).toBe(true);
   });
 });
@@ -176,7 +179,7 @@ describe('without a session bus', () => {
     expect(log.lines.filter((line) => line.startsWith('desktop:'))).toEqual(['desktop: no session bus (DBUS_SESSION_BUS_ADDRESS is not set); no status icon or notifications']);
     expect(desktop.statusIconShown).toBe(false);
     await service.connectWith(profile);
-    await vi.waitFor(() => expect(service.state).toBe('connected'), { timeout: 5000 });
+    await vi.waitFor(() => expect(service.state).toBe('connected'), patient);
   });
 
   it('leaves the bus out when its address leads nowhere', async () => {

@@ -40,9 +40,9 @@ describe('the desktop section of the settings', () => {
     const toggle = await screen.findByRole('switch', { name: 'Desktop Notifications' });
     expect((toggle as HTMLInputElement).checked).toBe(true);
     fireEvent.click(toggle);
-    await waitFor(() => expect(valueOfKind(mounted.preferences.contents().get('desktop_notifications'), 'boolean')).toBe(false));
+    await waitFor(() => expect(valueOfKind(mounted.preferences.contents().get('desktop_notifications'), 'boolean')).toBe(false), { timeout: 10_000 });
     TrayService.sync(connectedView);
-    await waitFor(() => expect(shown).toHaveLength(1));
+    await waitFor(() => expect(shown).toHaveLength(1), { timeout: 10_000 });
     expect(shown[0]).toMatchObject({ icon: 'connected', notification: null });
   });
 
