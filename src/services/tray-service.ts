@@ -9,6 +9,7 @@ import {
   trayStatusChannel,
   unhandledTrayMethodMessage,
   type TrayCommand,
+  type TrayMessage,
 } from '@/channels/tray';
 import { currentL10n } from '@/l10n/app-localizations';
 import { platformEndpoint } from '@/platform/platform-endpoint';
@@ -69,14 +70,23 @@ export class TrayService {
       reconnectPending: view.reconnectPending,
     };
     TrayService.lastView = next;
+    TrayService.send(next, TrayService.notificationsEnabled ? trayNotificationOf(previous, next, currentL10n()) : null);
+  }
+
+  /** Says the last state again in the current language (after the user changed it); tells nothing new. */
+  static refresh(): void {
+    if (TrayService.lastView) TrayService.send(TrayService.lastView, null);
+  }
+
+  private static send(view: TrayStateView, notification: TrayMessage | null): void {
     const status = TrayService.status;
     if (!status) return;
     const l10n = currentL10n();
     const show = status.show({
-      icon: trayIconOf(next.state),
-      tooltip: trayTooltipOf(next, l10n),
-      menu: trayMenuOf(next, l10n),
-      notification: TrayService.notificationsEnabled ? trayNotificationOf(previous, next, l10n) : null,
+      icon: trayIconOf(view.state),
+      tooltip: trayTooltipOf(view, l10n),
+      menu: trayMenuOf(view, l10n),
+      notification,
       windowFocused: appWindowHasFocus(),
     });
     // A platform without a status icon may not serve the channel; the app carries on without one.

@@ -55,7 +55,9 @@ describe('tray status from the VPN service', () => {
     await f.service.disconnect();
     await settle();
     const steps = shown.map((s) => [s.icon, s.tooltip.body, s.menu.toggle]);
-    expect(steps[0]).toEqual(['connecting', 'Connecting...\nHome', 'disconnect']);
+    // The starting state is shown before any change.
+    expect(steps[0]).toEqual(['disconnected', 'Disconnected', 'connect']);
+    expect(steps[1]).toEqual(['connecting', 'Connecting...\nHome', 'disconnect']);
     expect(steps).toContainEqual(['connected', 'Connected\nHome', 'disconnect']);
     expect(steps.at(-1)).toEqual(['disconnected', 'Disconnected', 'connect']);
     expect(shown.every((s) => s.tooltip.title === 'DivazADI' && s.menu.quitLabel === 'Quit' && s.menu.showSettingsLabel === 'Settings')).toBe(true);
@@ -101,11 +103,25 @@ describe('tray status from the VPN service', () => {
     await settle();
     expect(shown.length).toBeGreaterThan(2);
     expect(notifications()).toEqual([]);
-    expect(shown[0]?.menu).toEqual({ toggle: 'disconnect', toggleLabel: ja.disconnect, showSettingsLabel: ja.settings, quitLabel: ja.quit, textDirection: 'ltr' });
+    expect(shown[1]?.menu).toEqual({ toggle: 'disconnect', toggleLabel: ja.disconnect, showSettingsLabel: ja.settings, quitLabel: ja.quit, textDirection: 'ltr' });
     TrayService.setNotificationsEnabled(true);
     f.connector.onStateChanged.emit('connected');
     await settle();
     expect(notifications()).toEqual(['Connected | Home']);
+  });
+});
+
+describe('a change of language', () => {
+  it('says the last state again in the new language, without a new notification', async () => {
+    const { shown, connected } = await trayed();
+    await connected();
+    const count = shown.length;
+    const ar = lookupAppLocalizations('ar');
+    setCurrentL10n(ar);
+    TrayService.refresh();
+    await settle();
+    expect(shown).toHaveLength(count + 1);
+    expect(shown.at(-1)).toMatchObject({ icon: 'connected', notification: null, menu: { toggleLabel: ar.disconnect, quitLabel: ar.quit, textDirection: 'rtl' } });
   });
 });
 

@@ -276,6 +276,8 @@ export class VpnService extends ChangeNotifier {
   async loadProfiles(): Promise<void> {
     await this._initLogFile();
     this._initTray();
+    // The tray shows the starting state before any change.
+    this._updateTray();
     const verbose = await this.readPreference(VERBOSE_LOGGING_KEY, 'boolean');
     this.serviceLog.verboseLogging = verbose === true;
     this.logger.threshold = verbose === true ? 'fine' : 'info';
