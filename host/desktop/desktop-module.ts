@@ -86,7 +86,8 @@ export class DesktopModule implements HostModule {
 
   private show(status: TrayStatus): void {
     this.item?.update(status);
-    if (status.menu.toggle === 'connect') for (const wake of this.idleWaiters.splice(0)) wake();
+    // Settled: no connection, and none being made or ended.
+    if (status.icon === 'disconnected' || status.icon === 'error') for (const wake of this.idleWaiters.splice(0)) wake();
     if (status.notification !== null && !status.windowFocused) void this.notifier?.show(status.notification);
   }
 

@@ -37,7 +37,7 @@ export const trayChannel = defineMethodChannel(TRAY_CHANNEL_NAME, {
 /** Served by the host and called by the app: what the platform's status icon and notifications show. */
 export const TRAY_STATUS_CHANNEL_NAME = 'com.divazadi.platform/tray';
 
-/** The icon's look: one per group of connection states. */
+/** The icon's look: one per group of connection states; `connecting` is any change under way, disconnecting too. */
 export const TRAY_ICONS = ['disconnected', 'connecting', 'connected', 'error'] as const;
 export type TrayIcon = (typeof TRAY_ICONS)[number];
 

@@ -59,6 +59,8 @@ describe('tray status from the VPN service', () => {
     expect(steps[0]).toEqual(['disconnected', 'Disconnected', 'connect']);
     expect(steps[1]).toEqual(['connecting', 'Connecting...\nHome', 'disconnect']);
     expect(steps).toContainEqual(['connected', 'Connected\nHome', 'disconnect']);
+    // Ending the connection is a change under way too.
+    expect(steps).toContainEqual(['connecting', 'Disconnecting...', 'connect']);
     expect(steps.at(-1)).toEqual(['disconnected', 'Disconnected', 'connect']);
     expect(shown.every((s) => s.tooltip.title === 'DivazADI' && s.menu.quitLabel === 'Quit' && s.menu.showSettingsLabel === 'Settings')).toBe(true);
     // A user's own disconnect is not news.

@@ -42,7 +42,7 @@ export function trayMomentOf(view: TrayStateView): TrayMoment {
 export function trayIconOf(state: VpnState): TrayIcon {
   if (state === 'connected') return 'connected';
   if (state === 'errorState') return 'error';
-  if (vpnStateIsConnecting(state) || state === 'reconnecting') return 'connecting';
+  if (vpnStateIsConnecting(state) || state === 'reconnecting' || state === 'disconnecting') return 'connecting';
   return 'disconnected';
 }
 
