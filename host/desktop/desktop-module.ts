@@ -49,7 +49,9 @@ export class DesktopModule implements HostModule {
       return new DesktopModule(log, undefined, undefined, undefined);
     }
     const { bus } = connection;
-    const module = new DesktopModule(log, bus, new DesktopNotifier(bus, 'DivazADI', options.appIcon, log), undefined);
+    const notifier = new DesktopNotifier(bus, 'DivazADI', options.appIcon, log);
+    const module = new DesktopModule(log, bus, notifier, undefined);
+    notifier.onClicked = () => module.activate();
     try {
       module.item = await StatusNotifierItem.start({
         bus,

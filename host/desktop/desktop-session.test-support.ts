@@ -123,6 +123,10 @@ export class NotificationServer extends Interface {
     return ['test', 'divazadi', '1', '1.2'];
   }
   CloseNotification(): void {}
+  /** The user clicks notification `id`. */
+  ActionInvoked(id: number, action: string): [number, string] {
+    return [id, action];
+  }
 }
 NotificationServer.configureMembers({
   methods: {
@@ -131,6 +135,7 @@ NotificationServer.configureMembers({
     GetServerInformation: { outSignature: 'ssss' },
     CloseNotification: { inSignature: 'u' },
   },
+  signals: { ActionInvoked: { signature: 'us' } },
 });
 
 

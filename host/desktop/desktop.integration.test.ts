@@ -120,12 +120,21 @@ describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session 
 
   it('notifies with the app texts, each notification replacing the one before', async () => {
     const session = await desktopSession();
-    const { service } = await hostWithApp(session.env, 'other-device');
+    const { service, desktop } = await hostWithApp(session.env, 'other-device');
     await service.connectWith(profile);
     await vi.waitFor(() => expect(session.notifications.shown).toHaveLength(2), patient);
     const [first, second] = session.notifications.shown;
     expect(first).toEqual({ id: 1, replaces: 0, title: 'Connected', body: 'Sandbox' });
     expect(second).toEqual({ id: 1, replaces: 1, title: 'Disconnected (another device)', body: en.disconnectedByOtherDescription });
+    // Clicking it shows the app; a click on some other notification of the desktop does not.
+    const activate = vi.fn();
+    desktop.onActivate = activate;
+    session.notifications.ActionInvoked(7, 'default');
+    session.notifications.ActionInvoked(1, 'default');
+    // A call after the signals, on the same connection, is answered once the host has taken both.
+    const item = await session.item(session.watcher.items[0] ?? '');
+    await item.property('Id');
+    expect(activate).toHaveBeenCalledTimes(1);
   });
 
   it('shows none while the app window has the focus', async () => {

@@ -14,8 +14,12 @@ const NOTIFY_TIMEOUT_MS = 5000;
  * of connection changes leaves one notification, the newest.
  */
 export class DesktopNotifier {
+  /** Called when the user clicks the notification shown last. */
+  onClicked: (() => void) | undefined;
+
   private shownId = 0;
   private queue: Promise<void> = Promise.resolve();
+  private listening: Promise<void> | undefined;
 
   constructor(
     private readonly bus: MessageBus,
@@ -25,6 +29,20 @@ export class DesktopNotifier {
     private readonly log: HostLog,
   ) {}
 
+  /** Hears the server's ActionInvoked signal; the notification's own click is its "default" action. */
+  private listen(): Promise<void> {
+    this.listening ??= (async () => {
+      const rule = `type='signal',interface='${NOTIFICATIONS_NAME}',member='ActionInvoked'`;
+      await callMethod(this.bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] });
+      this.bus.on('message', (message: dbus.Message) => {
+        if (message.type !== dbus.MessageType.SIGNAL || message.interface !== NOTIFICATIONS_NAME || message.member !== 'ActionInvoked') return;
+        const [id, action] = message.body as [number, string];
+        if (id === this.shownId && action === 'default') this.onClicked?.();
+      });
+    })().catch((error: unknown) => this.log.warn(`notifications: clicks are not heard: ${error instanceof Error ? error.message : String(error)}`));
+    return this.listening;
+  }
+
   /** Shows the message in place of the previous one; failures are logged, never thrown. */
   show(message: TrayMessage): Promise<void> {
     // One at a time: the id of the one before is what the next replaces.
@@ -33,13 +51,14 @@ export class DesktopNotifier {
   }
 
   private async notify(message: TrayMessage): Promise<void> {
+    await this.listen();
     const call = callMethod(this.bus, {
       destination: NOTIFICATIONS_NAME,
       path: NOTIFICATIONS_PATH,
       interface: NOTIFICATIONS_NAME,
       member: 'Notify',
       signature: 'susssasa{sv}i',
-      body: [this.appName, this.shownId, this.appIcon, message.title, message.body, [], { category: new dbus.Variant('s', 'network') }, -1],
+      body: [this.appName, this.shownId, this.appIcon, message.title, message.body, ['default', ''], { category: new dbus.Variant('s', 'network') }, -1],
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
