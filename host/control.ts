@@ -25,6 +25,7 @@ export const CONTROL_ERROR_CODES = {
   badRequest: 'BAD_REQUEST',
   unknownCommand: 'UNKNOWN_COMMAND',
   noApp: 'NO_APP',
+  noWindow: 'NO_WINDOW',
   timeout: 'TIMEOUT',
 } as const;
 
@@ -41,6 +42,8 @@ export type ControlRequest = ChannelMap & { readonly command: string };
 export interface ControlContext {
   /** The newest live app connection; fails with NO_APP when no app is connected. */
   newestApp(): ChannelEndpoint;
+  /** Brings the app window forward (starting it if it was closed); fails with NO_WINDOW when this host has none. */
+  showWindow(): void;
   readonly log: HostLog;
 }
 
@@ -64,6 +67,11 @@ export const CONTROL_COMMANDS: Readonly<Record<string, ControlCommand>> = {
   },
   // A link opened while the app runs (the desktop's scheme handler); checked here before the app sees it.
   'open-link': (request, context) => pushOpenedLink(context.newestApp(), requiredText(request, 'link')),
+  // The launcher started a second time: the running app comes forward instead.
+  'show-window': async (_request, context) => {
+    context.showWindow();
+    return null;
+  },
 };
 
 /** Longer than any request a tool sends; a peer that sends more without a line end is refused. */
@@ -84,6 +92,8 @@ export interface ControlSocketOptions {
 
 export interface ControlSocket {
   readonly path: string;
+  /** Who shows the app window when a tool asks (the owner of the window). */
+  onShowWindow(show: () => void): void;
   /** Stops listening, ends open connections and removes the socket file. */
   close(): Promise<void>;
 }
@@ -210,7 +220,12 @@ export async function startControlSocket(options: ControlSocketOptions): Promise
   await prepareDirectory(options.dataDir, log);
   await clearStaleSocket(path);
 
+  let showWindow: (() => void) | undefined;
   const context: ControlContext = {
+    showWindow: () => {
+      if (!showWindow) throw new PlatformException(CONTROL_ERROR_CODES.noWindow, 'This host opened no app window; open the address it printed');
+      showWindow();
+    },
     newestApp: () => {
       let newest: ChannelEndpoint | undefined;
       for (const endpoint of connections) if (!endpoint.isClosed) newest = endpoint;
@@ -276,6 +291,9 @@ export async function startControlSocket(options: ControlSocketOptions): Promise
   let closing: Promise<void> | undefined;
   return {
     path,
+    onShowWindow: (show) => {
+      showWindow = show;
+    },
     close: () => {
       // Closing the server removes the socket file (Node unlinks what it bound).
       closing ??= new Promise<void>((resolve) => {

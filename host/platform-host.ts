@@ -28,6 +28,8 @@ export interface PlatformHostOptions {
   readonly networkMap?: NetworkMap | undefined;
   /** The link the platform was started with (a credential link opened from outside); refused unless valid. */
   readonly initialLink?: string | undefined;
+  /** More capabilities for each app connection (the desktop's status icon and notifications). */
+  readonly extraModules?: readonly HostModule[];
 }
 
 export interface PlatformHost extends RunningHost {
@@ -54,6 +56,7 @@ export async function startPlatformHost(options: PlatformHostOptions): Promise<P
     new SystemInfoModule(),
     new LinksModule(options.initialLink, log),
     webView,
+    ...(options.extraModules ?? []),
   ];
   const running = await startHost({
     appDir: options.appDir,

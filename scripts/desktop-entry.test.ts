@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,12 +54,22 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
+const validator = '/usr/bin/desktop-file-validate';
+
 describe('the desktop entry', () => {
-  it('registers the zareziz scheme and calls the link launcher', async () => {
+  it('is shown in the menu as a VPN client, registers the zareziz scheme and calls the launcher', async () => {
     const values = entryValues(await readFile(join(packaging, 'divazadi.desktop'), 'utf8'));
     expect(values.get('Type')).toBe('Application');
+    expect(values.get('Name')).toBe('DivazADI');
+    expect(values.get('Icon')).toBe('divazadi');
+    expect(values.get('Categories')).toBe('Network;X-VPN;');
+    expect(values.has('NoDisplay')).toBe(false);
     expect(values.get('MimeType')).toBe('x-scheme-handler/zareziz;');
-    expect(execArguments(values.get('Exec') ?? '')).toEqual(['divazadi-open-link', '%u']);
+    expect(execArguments(values.get('Exec') ?? '')).toEqual(['divazadi', '%u']);
+  });
+
+  it.skipIf(!existsSync(validator))('passes desktop-file-validate', async () => {
+    await expect(run(validator, [join(packaging, 'divazadi.desktop')])).resolves.toMatchObject({ stdout: '', stderr: '' });
   });
 
   it('is installed for the user with the launcher of the checkout, quoted for any path', async () => {
@@ -74,16 +85,30 @@ describe('the desktop entry', () => {
     const env = { PATH: '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: join(home, '.config') };
     const { stdout } = await run('sh', [join(checkout, 'packaging', 'linux', 'install-desktop-entry.sh')], { env });
     expect(stdout).toContain('installed');
-    const values = entryValues(await readFile(join(dataHome, 'applications', 'divazadi.desktop'), 'utf8'));
+    const installed = join(dataHome, 'applications', 'divazadi.desktop');
+    const values = entryValues(await readFile(installed, 'utf8'));
     expect(values.get('MimeType')).toBe('x-scheme-handler/zareziz;');
-    expect(execArguments(values.get('Exec') ?? '')).toEqual([join(checkout, 'packaging', 'linux', 'divazadi-open-link'), '%u']);
+    expect(execArguments(values.get('Exec') ?? '')).toEqual([join(checkout, 'packaging', 'linux', 'divazadi'), '%u']);
+    if (existsSync(validator)) await run(validator, [installed]);
+    // The icon the entry names, and the status icons the panel finds by name.
+    const icons = join(dataHome, 'icons', 'hicolor', 'scalable');
+    const iconFiles = ['apps/divazadi.svg', ...['disconnected', 'connecting', 'connected', 'error'].map((state) => `status/divazadi-${state}.svg`)];
+    for (const file of iconFiles) {
+      expect(await readFile(join(icons, file), 'utf8')).toBe(await readFile(join(packaging, 'icons', 'hicolor', 'scalable', file), 'utf8'));
+    }
 
+    await run('sh', [join(checkout, 'packaging', 'linux', 'uninstall-desktop-entry.sh')], { env });
+    await expect(readFile(installed)).rejects.toThrow(/ENOENT/);
+    for (const file of iconFiles) expect(existsSync(join(icons, file))).toBe(false);
+
+    // The older way to uninstall still works.
+    await run('sh', [join(checkout, 'packaging', 'linux', 'install-desktop-entry.sh')], { env });
     await run('sh', [join(checkout, 'packaging', 'linux', 'install-desktop-entry.sh'), '--uninstall'], { env });
-    await expect(readFile(join(dataHome, 'applications', 'divazadi.desktop'))).rejects.toThrow(/ENOENT/);
+    await expect(readFile(installed)).rejects.toThrow(/ENOENT/);
   });
 
-  it('launches the open-link command, which refuses a link of another scheme', async () => {
-    const failure = await run(join(packaging, 'divazadi-open-link'), ['https://example.org/'], { env: process.env }).catch((error: unknown) => error);
+  it('hands a link to the open-link command, which refuses a link of another scheme', async () => {
+    const failure = await run(join(packaging, 'divazadi'), ['https://example.org/'], { env: process.env }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 2 });
     expect(String((failure as { stderr?: unknown }).stderr)).toMatch(/only zareziz:\/\/ links are opened/);
   }, 30_000);

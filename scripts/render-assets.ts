@@ -2,7 +2,8 @@
  * Draws the product's image assets (app icon, light and dark wordmarks) as SVG and renders sharp PNGs of them
  * with headless Chromium. Run after changing a drawing: `npx tsx scripts/render-assets.ts`.
  *
- * The screens show the SVGs where the browser can and fall back to the PNGs; both are committed.
+ * The screens show the SVGs where the browser can and fall back to the PNGs; both are committed. The
+ * desktop's launcher and status icons are SVGs only, in packaging/linux/icons (an icon theme folder).
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -11,6 +12,7 @@ import { chromium } from 'playwright-core';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC = join(ROOT, 'public');
+const ICON_THEME = join(ROOT, 'packaging', 'linux', 'icons', 'hicolor', 'scalable');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const NAVY = '#0B1A2A';
@@ -169,6 +171,54 @@ function wordmark(variant: 'dark' | 'light'): { svg: string; width: number } {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Status icons for the desktop panel: the mark, tinted by the connection, with a badge. A panel may be light
+// or dark and the status icon protocol does not say which, so the shield carries a navy edge inside a pale
+// halo and reads on both.
+
+type StatusLook = { top: string; bottom: string; badge?: string };
+
+const STATUS_LOOKS: Record<'disconnected' | 'connecting' | 'connected' | 'error', StatusLook> = {
+  disconnected: { top: '#C9D3DA', bottom: '#7D8A94' },
+  connecting: { top: '#9BE3F7', bottom: '#2F86B8', badge: `<circle cx="48" cy="48" r="12" fill="#F2B233" stroke="${NAVY}" stroke-width="3"/><circle cx="42.5" cy="48" r="2.4" fill="${NAVY}"/><circle cx="48" cy="48" r="2.4" fill="${NAVY}"/><circle cx="53.5" cy="48" r="2.4" fill="${NAVY}"/>` },
+  connected: { top: '#9BE3F7', bottom: '#2F86B8', badge: `<circle cx="48" cy="48" r="12" fill="#3BB273" stroke="${NAVY}" stroke-width="3"/><path d="M42 48.5 L46.5 53 L54.5 43.5" fill="none" stroke="#FFFFFF" stroke-width="3.6" stroke-linecap="round" stroke-linejoin="round"/>` },
+  error: { top: '#F4B4AE', bottom: '#C8463B', badge: `<circle cx="48" cy="48" r="12" fill="#E5484D" stroke="${NAVY}" stroke-width="3"/><path d="M48 41.5 V49.5" stroke="#FFFFFF" stroke-width="3.6" stroke-linecap="round"/><circle cx="48" cy="54.2" r="2.1" fill="#FFFFFF"/>` },
+};
+
+function statusIcon(look: StatusLook): string {
+  const line = `fill="none" stroke="${NAVY}" stroke-width="9" stroke-linecap="round"`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">
+  <defs>
+    <linearGradient id="s" x1="0.15" y1="0" x2="0.85" y2="1">
+      <stop offset="0" stop-color="${look.top}"/>
+      <stop offset="1" stop-color="${look.bottom}"/>
+    </linearGradient>
+    <clipPath id="g"><circle cx="100" cy="106" r="47"/></clipPath>
+  </defs>
+  <g transform="translate(-1 -2) scale(0.33)">
+    <path d="${SHIELD}" fill="none" stroke="#FFFFFF" stroke-opacity="0.85" stroke-width="22" stroke-linejoin="round"/>
+    <path d="${SHIELD}" fill="url(#s)" stroke="${NAVY}" stroke-width="9" stroke-linejoin="round"/>
+    <g clip-path="url(#g)">
+      <ellipse cx="100" cy="106" rx="20" ry="47" ${line}/>
+      <path d="M53 106 H147" ${line}/>
+    </g>
+    <circle cx="100" cy="106" r="47" fill="none" stroke="${NAVY}" stroke-width="10"/>
+  </g>
+  ${look.badge ?? ''}
+</svg>
+`;
+}
+
+async function writeDesktopIcons(): Promise<void> {
+  await mkdir(join(ICON_THEME, 'apps'), { recursive: true });
+  await mkdir(join(ICON_THEME, 'status'), { recursive: true });
+  await writeFile(join(ICON_THEME, 'apps', 'divazadi.svg'), appIcon());
+  for (const [state, look] of Object.entries(STATUS_LOOKS)) {
+    await writeFile(join(ICON_THEME, 'status', `divazadi-${state}.svg`), statusIcon(look));
+    console.log(`status icon divazadi-${state}.svg`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
 
 type Asset = { path: string; svg: string; width: number; height: number; scale: number };
 
@@ -223,3 +273,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await writeDesktopIcons();

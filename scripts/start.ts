@@ -1,9 +1,8 @@
 // `npm start`: the sandbox service, the app built against it, the platform host, and the app in its own
 // Chromium window (or, without a display, a one-time address that opens it). Extra arguments go to the
 // host (`npm start -- --scenario session-dropped`, `npm start -- --link 'zareziz://…'`).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CREDENTIAL_LINK_PREFIX } from '@/core/deeplink';
@@ -15,7 +14,7 @@ import { launchText } from '../host/server';
 import { DEFAULT_DATA_DIR, startSandbox, type Sandbox } from '../sandbox/sandbox';
 import { buildApp } from './build-app';
 import { findChromium, hasDisplay } from '../host/chromium';
-import { appWindowArguments, closedWindowSize, findWorkArea, launcherPage, rememberedSize, rememberSize, windowBounds } from './app-window';
+import { AppWindow, launcherPage } from './app-window';
 import { ensureHostBundle } from './host-bundle.mjs';
 
 // The sandbox's, the host's and the app window's files are this user's alone, whatever the umask.
@@ -85,47 +84,58 @@ if (demo !== undefined) {
 }
 
 const chromium = findChromium(env);
+const { desktop } = run;
+desktop.onQuit = () => {
+  log.info('Quit chosen in the status icon menu: shutting down');
+  void stop(0);
+};
 if (!hasDisplay(env)) {
   log.info('no display (DISPLAY, WAYLAND_DISPLAY): open the address above in a browser; Ctrl+C stops');
 } else if (!('path' in chromium)) {
   log.info(`${chromium.reason}: open the address above`);
 } else {
-  const profileDir = await mkdtemp(join(hostPaths.dataDir, 'chromium-profile-'));
-  // The window reads its one-time address from a file only this user can read, never from its command line.
-  const launch = run.host.launchAddress();
-  const launcher = join(hostPaths.dataDir, `launch-${randomBytes(8).toString('hex')}.html`);
-  await writeFile(launcher, launcherPage(launch.url), { mode: 0o600, flag: 'wx' });
-  void launch.used.then(() => rm(launcher, { force: true }));
-  const sizeFile = join(hostPaths.dataDir, 'app-window.json');
-  const bounds = windowBounds(await findWorkArea(env), await rememberedSize(sizeFile));
-  const window: ChildProcess = spawn(chromium.path, appWindowArguments(pathToFileURL(launcher).href, profileDir, process.getuid?.() === 0, bounds), {
-    stdio: ['ignore', 'ignore', 'pipe'],
+  // Each start of the window reads a new one-time address from a file only this user can read, never from
+  // its command line.
+  const launchers = new Set<string>();
+  const address = async () => {
+    const launch = run.host.launchAddress();
+    const launcher = join(hostPaths.dataDir, `launch-${randomBytes(8).toString('hex')}.html`);
+    await writeFile(launcher, launcherPage(launch.url), { mode: 0o600, flag: 'wx' });
+    launchers.add(launcher);
+    void launch.used.then(() => rm(launcher, { force: true }));
+    return pathToFileURL(launcher).href;
+  };
+  const window = new AppWindow({
+    chromium: chromium.path,
+    appOrigin: run.host.origin,
+    address,
+    parentDir: hostPaths.dataDir,
+    sizeFile: join(hostPaths.dataDir, 'app-window.json'),
+    env,
+    log,
   });
   cleanups.push(async () => {
-    if (window.exitCode === null && window.signalCode === null) {
-      const exited = new Promise((resolve) => window.once('exit', resolve));
-      window.kill('SIGTERM');
-      await exited;
-    }
-    await rm(launcher, { force: true });
-    // A size the user gave the window is kept for the next start.
-    const size = await closedWindowSize(profileDir);
-    if (size !== undefined) await rememberSize(sizeFile, size);
-    await rm(profileDir, { recursive: true, force: true });
+    await window.close();
+    for (const launcher of launchers) await rm(launcher, { force: true });
   });
-  let errors = '';
-  window.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-    errors = (errors + chunk).slice(-4000);
-  });
-  window.once('error', (error) => {
-    log.warn(`Chromium could not be started (${error.message}): open the address above`);
-  });
-  // Closing the app window ends the app: the host and the sandbox stop with it.
-  window.once('exit', (code, signal) => {
+  const show = () => {
+    window.show().catch((error: unknown) => log.warn(`the app window cannot be shown: ${error instanceof Error ? error.message : String(error)}`));
+  };
+  desktop.onActivate = show;
+  run.control?.onShowWindow(show);
+  // With a status icon the app lives on in the panel; without one, closing the window ends it.
+  window.onClosed = () => {
     if (stopping) return;
-    if (code !== 0 && signal === null) log.warn(`Chromium ended with code ${code}: ${errors.trim().split('\n').slice(-3).join(' | ')}`);
+    if (desktop.statusIconShown) {
+      log.info('the app window was closed: the status icon shows it again, its Quit ends the app');
+      return;
+    }
     log.info('the app window was closed: shutting down');
     void stop(0);
-  });
-  log.info(`app window: ${chromium.path}`);
+  };
+  try {
+    await window.show();
+  } catch (error) {
+    log.warn(`Chromium could not be started (${error instanceof Error ? error.message : String(error)}): open the address above`);
+  }
 }

@@ -14,6 +14,8 @@ export const SYSTEM_PACKAGES = [
   ['/usr/bin/Xvfb', 'xvfb'],
   ['/usr/bin/xdpyinfo', 'x11-utils'],
   ['/usr/bin/xdotool', 'xdotool'],
+  ['/usr/bin/dbus-daemon', 'dbus-daemon'],
+  ['/usr/bin/desktop-file-validate', 'desktop-file-utils'],
 ];
 
 export function ensureSystemPackages() {

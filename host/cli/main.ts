@@ -5,6 +5,8 @@ import { stderrLog, type HostLog } from '../log';
 import { resolveHostPaths } from '../paths';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
 import { launchText } from '../server';
+import { DesktopModule } from '../desktop/desktop-module';
+import { APP_ICON_FILE, ICON_THEME_PATH } from '../desktop/icons';
 import { parseHostOptions } from './options';
 import { openVpnBackend } from './vpn-backend';
 import { isEntryPoint } from './run';
@@ -13,6 +15,8 @@ import { isEntryPoint } from './run';
 
 export interface HostRun {
   readonly host: PlatformHost;
+  /** The status icon and notifications; without a session bus it shows nothing. */
+  readonly desktop: DesktopModule;
   /** Undefined when command-line tools cannot reach this host (the reason was logged). */
   readonly control: ControlSocket | undefined;
   /** Closes the control socket, then the host. */
@@ -27,15 +31,24 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   const networkMap = loadNetworkMap(env);
   const paths = resolveHostPaths(env);
   const { backend: vpnBackend, description } = await openVpnBackend(options, paths.dataDir, env, log);
-  const host = await startPlatformHost({
-    port: options.port,
-    appDir: options.appDir,
-    vpnBackend,
-    log,
-    paths,
-    networkMap,
-    initialLink: options.initialLink,
-  });
+  const desktop = await DesktopModule.start({ env, log, iconThemePath: ICON_THEME_PATH, appIcon: APP_ICON_FILE });
+  let host: PlatformHost;
+  try {
+    host = await startPlatformHost({
+      extraModules: [desktop],
+      port: options.port,
+      appDir: options.appDir,
+      vpnBackend,
+      log,
+      paths,
+      networkMap,
+      initialLink: options.initialLink,
+    });
+  } catch (error) {
+    // An open bus connection would keep the failed process alive.
+    desktop.close();
+    throw error;
+  }
   let control: ControlSocket | undefined;
   try {
     control = await startControlSocket({ dataDir: paths.dataDir, connections: host.connections, log });
@@ -49,9 +62,10 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   let stopping: Promise<void> | undefined;
   return {
     host,
+    desktop,
     control,
     stop: () => {
-      stopping ??= (control?.close() ?? Promise.resolve()).then(() => host.close());
+      stopping ??= (control?.close() ?? Promise.resolve()).then(() => host.close()).finally(() => desktop.close());
       return stopping;
     },
   };

@@ -20,12 +20,15 @@ export type AppStarter = (link: string, env: NodeJS.ProcessEnv) => Promise<strin
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 
 /** `npm start -- --link LINK` in the background, its output in the data directory's start.log. */
-export const startAppWithLink: AppStarter = async (link, env) => {
+export const startAppWithLink: AppStarter = (link, env) => startAppInBackground(['--link', link], env);
+
+/** `npm start -- ARGS` detached from the calling tool; resolves with its log file once it runs. */
+export async function startAppInBackground(args: readonly string[], env: NodeJS.ProcessEnv): Promise<string> {
   const dataDir = resolveHostPaths(env).dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const logFile = join(dataDir, 'start.log');
   const output = openSync(logFile, 'a', 0o600);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY, 'scripts', 'start.ts'), '--link', link], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY, 'scripts', 'start.ts'), ...args], {
     cwd: REPOSITORY,
     env,
     detached: true,
@@ -37,7 +40,7 @@ export const startAppWithLink: AppStarter = async (link, env) => {
   });
   child.unref();
   return logFile;
-};
+}
 
 /** Runs the tool and resolves with its exit code: 0 delivered or app started, 1 refused or failed, 2 wrong usage. */
 export async function runOpenLinkCli(

@@ -33,3 +33,41 @@ export const trayChannel = defineMethodChannel(TRAY_CHANNEL_NAME, {
   showSettings: method<void, null>(),
   quit: method<void, null>(),
 });
+
+/** Served by the host and called by the app: what the platform's status icon and notifications show. */
+export const TRAY_STATUS_CHANNEL_NAME = 'com.divazadi.platform/tray';
+
+/** The icon's look: one per group of connection states; `connecting` is any change under way, disconnecting too. */
+export const TRAY_ICONS = ['disconnected', 'connecting', 'connected', 'error'] as const;
+export type TrayIcon = (typeof TRAY_ICONS)[number];
+
+/** A message for the user, already in the app's language. */
+export type TrayMessage = { readonly title: string; readonly body: string };
+
+/** The menu's labels in the app's language; `toggle` is the one of Connect and Disconnect that applies. */
+export type TrayMenu = {
+  readonly toggle: 'connect' | 'disconnect';
+  readonly toggleLabel: string;
+  readonly showSettingsLabel: string;
+  readonly quitLabel: string;
+  /** The direction of the app's language, for the menu's layout. */
+  readonly textDirection: 'ltr' | 'rtl';
+};
+
+export type TrayStatus = {
+  readonly icon: TrayIcon;
+  readonly tooltip: TrayMessage;
+  readonly menu: TrayMenu;
+  /** Said once for this state change; a platform that shows it replaces the one it showed before. */
+  readonly notification: TrayMessage | null;
+  /** The app's window has the focus: the user sees the change there, so no notification is shown. */
+  readonly windowFocused: boolean;
+};
+
+/**
+ * - show `TrayStatus` → null. Sent after every state change; the platform shows the newest one it got.
+ *   A platform without a status icon answers null and shows nothing.
+ */
+export const trayStatusChannel = defineMethodChannel(TRAY_STATUS_CHANNEL_NAME, {
+  show: method<TrayStatus, null>(),
+});

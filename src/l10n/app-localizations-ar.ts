@@ -62,6 +62,8 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly defaultTimeout = (seconds: number): string => `القيمة الافتراضية: ${seconds} ث`;
   readonly delete = 'حذف';
   readonly deleteAllRecords = 'هل تريد حذف جميع سجلات الاتصال؟';
+  readonly desktopNotifications = 'إشعارات سطح المكتب';
+  readonly desktopNotificationsSubtitle = 'الإشعار عند إنشاء الاتصال أو فقدانه أو إنهائه';
   readonly deviceLimitDescription = 'جهاز واحد لكل حساب — توصيل جهاز ثانٍ سيقطع هذه الجلسة';
   readonly deviceLimitPolicy = 'سياسة حد الأجهزة';
   readonly diagnosticLog = (count: number): string =>
@@ -167,6 +169,8 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly noConnectionHistory = 'لا يوجد سجل اتصالات';
   readonly noLogEntries = 'لا توجد إدخالات في السجل';
   readonly noMatchingEntries = 'لا توجد إدخالات مطابقة';
+  readonly notificationConnectionLost = 'انقطع الاتصال';
+  readonly notificationReconnectGaveUp = 'تعذّرت إعادة الاتصال';
   readonly onboardingSkip = 'تخطي';
   readonly onboardingSubtitle1 =
     'يختفي عنوان IP الحقيقي الخاص بك، ويُبقي التشفير بمستوى عسكري بياناتك الحساسة خاصة وآمنة تمامًا.';
@@ -198,6 +202,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly qualityDegraded = 'تراجعت جودة الاتصال';
   readonly qualityGood = 'جودة الاتصال: جيدة';
   readonly qualityThrottled = 'قد تكون سرعة الاتصال مقيّدة';
+  readonly quit = 'إنهاء';
   readonly readTimeout = 'مهلة القراءة (بالثواني)';
   readonly refreshConnectionInfo = 'تحديث معلومات الاتصال';
   readonly requiredField = 'حقل مطلوب';
@@ -206,6 +211,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly scanQrCode = 'مسح رمز QR';
   readonly sectionAdvanced = 'متقدم';
   readonly sectionAuth = 'المصادقة';
+  readonly sectionDesktop = 'سطح المكتب';
   readonly sectionDeveloper = 'المطوّر';
   readonly sectionDiagnostics = 'التشخيص';
   readonly sectionNetwork = 'الشبكة';

@@ -62,6 +62,8 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly defaultTimeout = (seconds: number): string => `Výchozí: ${seconds} s`;
   readonly delete = 'Smazat';
   readonly deleteAllRecords = 'Smazat všechny záznamy o připojení?';
+  readonly desktopNotifications = 'Oznámení na ploše';
+  readonly desktopNotificationsSubtitle = 'Upozornit na navázání, ztrátu nebo ukončení spojení';
   readonly deviceLimitDescription =
     'Jedno zařízení na účet — připojením dalšího zařízení se tato relace ukončí';
   readonly deviceLimitPolicy = 'Omezení počtu zařízení';
@@ -167,6 +169,8 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly noConnectionHistory = 'Žádná historie připojení';
   readonly noLogEntries = 'Žádné záznamy';
   readonly noMatchingEntries = 'Žádné odpovídající záznamy';
+  readonly notificationConnectionLost = 'Spojení ztraceno';
+  readonly notificationReconnectGaveUp = 'Opětovné připojení se nezdařilo';
   readonly onboardingSkip = 'Přeskočit';
   readonly onboardingSubtitle1 =
     'Vaše skutečná IP adresa zmizí. Šifrování vojenské úrovně udrží vaše citlivá data v naprostém soukromí a bezpečí.';
@@ -198,6 +202,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly qualityDegraded = 'Kvalita připojení se zhoršila';
   readonly qualityGood = 'Kvalita připojení: dobrá';
   readonly qualityThrottled = 'Rychlost připojení může být omezována';
+  readonly quit = 'Ukončit';
   readonly readTimeout = 'Časový limit čtení (s)';
   readonly refreshConnectionInfo = 'Aktualizovat informace o připojení';
   readonly requiredField = 'Povinné pole';
@@ -206,6 +211,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly scanQrCode = 'Naskenovat QR kód';
   readonly sectionAdvanced = 'Pokročilé';
   readonly sectionAuth = 'Ověření';
+  readonly sectionDesktop = 'Plocha';
   readonly sectionDeveloper = 'Vývojář';
   readonly sectionDiagnostics = 'Diagnostika';
   readonly sectionNetwork = 'Síť';

@@ -59,6 +59,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly defaultTimeout = (seconds: number): string => `Default ${seconds}s`;
   readonly delete = 'Delete';
   readonly deleteAllRecords = 'Delete all connection records?';
+  readonly desktopNotifications = 'Desktop Notifications';
+  readonly desktopNotificationsSubtitle = 'Notify when the connection is made, lost or ended';
   readonly deviceLimitDescription =
     'One device per account — connecting a second device will disconnect this session';
   readonly deviceLimitPolicy = 'Device Limit Policy';
@@ -162,6 +164,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly noConnectionHistory = 'No connection history';
   readonly noLogEntries = 'No log entries';
   readonly noMatchingEntries = 'No matching entries';
+  readonly notificationConnectionLost = 'Connection lost';
+  readonly notificationReconnectGaveUp = 'Could not reconnect';
   readonly onboardingSkip = 'Skip';
   readonly onboardingSubtitle1 =
     'Your real IP address disappears. Military-grade encryption keeps your sensitive data strictly private and secure.';
@@ -193,6 +197,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly qualityDegraded = 'Connection degraded';
   readonly qualityGood = 'Connection quality: good';
   readonly qualityThrottled = 'Connection may be throttled';
+  readonly quit = 'Quit';
   readonly readTimeout = 'Read Timeout (s)';
   readonly refreshConnectionInfo = 'Refresh Connection Info';
   readonly requiredField = 'Required';
@@ -201,6 +206,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly scanQrCode = 'Scan QR Code';
   readonly sectionAdvanced = 'Advanced';
   readonly sectionAuth = 'Authentication';
+  readonly sectionDesktop = 'Desktop';
   readonly sectionDeveloper = 'Developer';
   readonly sectionDiagnostics = 'Diagnostics';
   readonly sectionNetwork = 'Network';

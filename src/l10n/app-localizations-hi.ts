@@ -58,6 +58,8 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly defaultTimeout = (seconds: number): string => `डिफ़ॉल्ट: ${seconds} सेकंड`;
   readonly delete = 'हटाएँ';
   readonly deleteAllRecords = 'सभी कनेक्शन रिकॉर्ड हटाएँ?';
+  readonly desktopNotifications = 'डेस्कटॉप सूचनाएँ';
+  readonly desktopNotificationsSubtitle = 'कनेक्शन बनने, टूटने या समाप्त होने पर सूचित करें';
   readonly deviceLimitDescription = 'हर खाते पर एक डिवाइस — दूसरा डिवाइस कनेक्ट करने पर यह सत्र डिस्कनेक्ट हो जाएगा';
   readonly deviceLimitPolicy = 'डिवाइस सीमा नीति';
   readonly diagnosticLog = (count: number): string =>
@@ -160,6 +162,8 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly noConnectionHistory = 'कोई कनेक्शन इतिहास नहीं';
   readonly noLogEntries = 'कोई लॉग प्रविष्टि नहीं';
   readonly noMatchingEntries = 'कोई मिलती-जुलती प्रविष्टि नहीं';
+  readonly notificationConnectionLost = 'कनेक्शन टूट गया';
+  readonly notificationReconnectGaveUp = 'फिर से कनेक्ट नहीं हो सका';
   readonly onboardingSkip = 'छोड़ें';
   readonly onboardingSubtitle1 =
     'आपका असली IP पता छिप जाता है। सैन्य-स्तर का एन्क्रिप्शन आपके संवेदनशील डेटा को पूरी तरह निजी और सुरक्षित रखता है।';
@@ -191,6 +195,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly qualityDegraded = 'कनेक्शन कमज़ोर हो गया है';
   readonly qualityGood = 'कनेक्शन की गुणवत्ता: अच्छी';
   readonly qualityThrottled = 'कनेक्शन थ्रॉटल हो सकता है';
+  readonly quit = 'बंद करें';
   readonly readTimeout = 'रीड टाइमआउट (सेकंड)';
   readonly refreshConnectionInfo = 'कनेक्शन की जानकारी रीफ़्रेश करें';
   readonly requiredField = 'यह फ़ील्ड ज़रूरी है';
@@ -199,6 +204,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly scanQrCode = 'QR कोड स्कैन करें';
   readonly sectionAdvanced = 'उन्नत';
   readonly sectionAuth = 'प्रमाणीकरण';
+  readonly sectionDesktop = 'डेस्कटॉप';
   readonly sectionDeveloper = 'डेवलपर';
   readonly sectionDiagnostics = 'डायग्नोस्टिक्स';
   readonly sectionNetwork = 'नेटवर्क';

@@ -56,6 +56,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly defaultTimeout = (seconds: number): string => `デフォルト: ${seconds} 秒`;
   readonly delete = '削除';
   readonly deleteAllRecords = 'すべての接続記録を削除しますか？';
+  readonly desktopNotifications = 'デスクトップ通知';
+  readonly desktopNotificationsSubtitle = '接続の確立・切断・終了を通知します';
   readonly deviceLimitDescription =
     '1 アカウントにつき 1 台まで — 別の端末を接続すると、このセッションは切断されます';
   readonly deviceLimitPolicy = '端末数の制限';
@@ -158,6 +160,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly noConnectionHistory = '接続履歴はありません';
   readonly noLogEntries = 'ログはありません';
   readonly noMatchingEntries = '一致する項目はありません';
+  readonly notificationConnectionLost = '接続が切れました';
+  readonly notificationReconnectGaveUp = '再接続できませんでした';
   readonly onboardingSkip = 'スキップ';
   readonly onboardingSubtitle1 =
     '本当の IP アドレスは外部から見えなくなります。軍事レベルの暗号化で、大切なデータを確実に守ります。';
@@ -189,6 +193,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly qualityDegraded = '接続品質が低下しています';
   readonly qualityGood = '接続品質: 良好';
   readonly qualityThrottled = '速度制限を受けている可能性があります';
+  readonly quit = '終了';
   readonly readTimeout = '読み取りタイムアウト (秒)';
   readonly refreshConnectionInfo = '接続情報を更新';
   readonly requiredField = '必須項目です';
@@ -197,6 +202,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly scanQrCode = 'QR コードをスキャン';
   readonly sectionAdvanced = '詳細設定';
   readonly sectionAuth = '認証';
+  readonly sectionDesktop = 'デスクトップ';
   readonly sectionDeveloper = '開発元';
   readonly sectionDiagnostics = '診断';
   readonly sectionNetwork = 'ネットワーク';

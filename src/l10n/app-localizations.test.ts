@@ -55,7 +55,7 @@ const OWN_LANGUAGE_NAME = {
 
 describe('string tables', () => {
   it('all have exactly the same keys, nine of them parameterised', () => {
-    expect(keys).toHaveLength(223);
+    expect(keys).toHaveLength(229);
     expect(keys.filter((key) => typeof english[key] === 'function').sort()).toEqual(
       [...TEXT_PARAMETERS, ...NUMBER_PARAMETERS].sort(),
     );

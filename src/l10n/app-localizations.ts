@@ -71,6 +71,9 @@ export interface AppLocalizations {
   readonly defaultTimeout: (seconds: number) => string;
   readonly delete: string;
   readonly deleteAllRecords: string;
+  /** The switch of the notifications on connection changes. */
+  readonly desktopNotifications: string;
+  readonly desktopNotificationsSubtitle: string;
   readonly deviceLimitDescription: string;
   readonly deviceLimitPolicy: string;
   /** Plural: the number of lines in the start-up log. */
@@ -170,6 +173,8 @@ export interface AppLocalizations {
   readonly noConnectionHistory: string;
   readonly noLogEntries: string;
   readonly noMatchingEntries: string;
+  readonly notificationConnectionLost: string;
+  readonly notificationReconnectGaveUp: string;
   readonly onboardingSkip: string;
   readonly onboardingSubtitle1: string;
   readonly onboardingSubtitle2: string;
@@ -198,6 +203,8 @@ export interface AppLocalizations {
   readonly qualityDegraded: string;
   readonly qualityGood: string;
   readonly qualityThrottled: string;
+  /** The status icon menu's item that ends the app. */
+  readonly quit: string;
   readonly readTimeout: string;
   readonly refreshConnectionInfo: string;
   readonly requiredField: string;
@@ -206,6 +213,7 @@ export interface AppLocalizations {
   readonly scanQrCode: string;
   readonly sectionAdvanced: string;
   readonly sectionAuth: string;
+  readonly sectionDesktop: string;
   readonly sectionDeveloper: string;
   readonly sectionDiagnostics: string;
   readonly sectionNetwork: string;

@@ -44,6 +44,8 @@ export function vpnStateIsConnecting(s: VpnState): boolean {
 }
 
 export const vpnStateLabel = (s: VpnState): string => VPN_STATE_LABELS[s];
+/** The label of `disconnected` when another device took the session over. */
+export const OTHER_DEVICE_STATE_LABEL = 'Disconnected (another device)';
 export const vpnStateText = (s: VpnState): string => enumText('VpnState', s);
 /** Exact-name lookup (case matters), `undefined` for anything else. */
 export const vpnStateFromName = (name: unknown): VpnState | undefined => memberNamed(VPN_STATES, name);

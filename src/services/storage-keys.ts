@@ -24,6 +24,7 @@ export const PREF = {
   lastConnectedProfile: pref('last_connected_profile', 'text'),
   verboseLogging: pref('verbose_logging', 'boolean'),
   autoConnectOnLaunch: pref('auto_connect_on_launch', 'boolean'),
+  desktopNotifications: pref('desktop_notifications', 'boolean'),
   themeMode: pref('theme_mode', 'text'),
   localeOverride: pref('locale_override', 'text'),
   onboardingCompleted: pref('onboarding_completed', 'boolean'),

@@ -2,6 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessEndpoints } from '@/channels/schema';
 import { TRAY_CHANNEL_NAME, TRAY_COMMANDS } from '@/channels/tray';
 import { TrayService } from '@/services/tray-service';
+import type { TrayStateView } from '@/services/tray-status';
+
+const idle: TrayStateView = {
+  state: 'disconnected',
+  activeProfile: undefined,
+  lastError: undefined,
+  disconnectReason: 'unknown',
+  reconnectAttempt: 0,
+  maxReconnectAttempts: 10,
+  reconnectPending: false,
+};
 
 function bridge() {
   const { app, platform } = createInProcessEndpoints();
@@ -47,6 +58,6 @@ describe('TrayService', () => {
 
   it('ignores a missing platform connection', () => {
     expect(() => TrayService.init(vi.fn())).not.toThrow();
-    expect(() => TrayService.sync()).not.toThrow();
+    expect(() => TrayService.sync(idle)).not.toThrow();
   });
 });

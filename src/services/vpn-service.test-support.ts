@@ -10,7 +10,7 @@ import { MemorySecureStore } from '@/platform/secure-store.memory';
 import type { VpnConnector } from '@/services/vpn-connector';
 import type { VpnPlatformStatus } from '@/channels/vpn';
 import type { VpnPlatformChannel } from '@/services/vpn-platform-channel';
-import { VpnService, type TrayCommandName } from '@/services/vpn-service';
+import { VpnService, type TrayBridge, type TrayCommandName } from '@/services/vpn-service';
 
 /** A connector driven by the test: it records calls and emits what the test tells it to. */
 export class ScriptedConnector implements VpnConnector {
@@ -58,6 +58,8 @@ export function serviceFixture(options: {
   preferences?: [string, PreferenceValue][];
   secrets?: [string, string][];
   platformStatus?: VpnPlatformStatus | Error;
+  /** A tray to sync to besides the recorded handler. */
+  tray?: TrayBridge;
 } = {}): ServiceFixture {
   const preferences = new MemoryPreferencesStore(options.preferences ?? []);
   const secure = new MemorySecureStore(options.secrets ?? []);
@@ -77,7 +79,13 @@ export function serviceFixture(options: {
     preferences,
     secure,
     files,
-    tray: { init: (h) => (handler = h), sync: () => {} },
+    tray: {
+      init: (h) => {
+        handler = h;
+        options.tray?.init(h);
+      },
+      sync: (view) => options.tray?.sync(view),
+    },
     createConnector: () => connector,
     logger: new DiagnosticLogger('VpnService', () => {}),
     now: () => clock,

@@ -17,6 +17,7 @@ import { classifyError, errorText } from '@/services/error-classification';
 import { ProfileRepository } from '@/services/profile-repository';
 import { LOG_FILE_NAME, ServiceLog } from '@/services/service-log';
 import { PREF } from '@/services/storage-keys';
+import type { TrayStateView } from '@/services/tray-status';
 import { createVpnConnector, StateError, type VpnConnector } from '@/services/vpn-connector';
 import type { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 
@@ -81,7 +82,7 @@ export const CONNECTION_PROJECTION_KEYS = [
 
 export interface TrayBridge {
   init(handler: (command: TrayCommandName) => void): void;
-  sync(): void;
+  sync(view: TrayStateView): void;
 }
 
 export interface VpnServiceDeps {
@@ -275,6 +276,8 @@ export class VpnService extends ChangeNotifier {
   async loadProfiles(): Promise<void> {
     await this._initLogFile();
     this._initTray();
+    // The tray shows the starting state before any change.
+    this._updateTray();
     const verbose = await this.readPreference(VERBOSE_LOGGING_KEY, 'boolean');
     this.serviceLog.verboseLogging = verbose === true;
     this.logger.threshold = verbose === true ? 'fine' : 'info';
@@ -308,6 +311,7 @@ export class VpnService extends ChangeNotifier {
       data: { address: profile.address, port: profile.port, hub: profile.hub, profileName: profile.name },
     });
     this._addLog(`Connecting to ${target}...`);
+    this._updateTray();
     this.notifyListeners();
     this.writePreference(LAST_CONNECTED_PROFILE_KEY, preference.text(profile.name), 'Failed to store the last connected profile: ');
     try {
@@ -321,6 +325,8 @@ export class VpnService extends ChangeNotifier {
         data: { error: failure.message, detail: errorText(error) },
       });
       this._addLog(`${failure.message}: ${failure.detail}`, 'error');
+      // Before the connector winds down, so the tray hears of the failure itself.
+      this._updateTray();
       await connector.disconnect();
       this.notifyListeners();
       throw failure;
@@ -330,6 +336,7 @@ export class VpnService extends ChangeNotifier {
   async disconnect(): Promise<void> {
     this.state = 'disconnecting';
     this._addLog('Disconnecting...');
+    this._updateTray();
     this.notifyListeners();
     this._stopPersistence();
     // A user disconnect ends any pending automatic reconnection, whatever the platform reports.
@@ -343,6 +350,7 @@ export class VpnService extends ChangeNotifier {
     const uptime = this.connectedAt ? Math.floor((this.now() - this.connectedAt.getTime()) / 1000) : 0;
     CrashReporting.breadcrumb('vpn', 'Disconnected', { data: { state: 'disconnected', profile: undefined, uptime } });
     this._addLog('Disconnected.');
+    this._updateTray();
     this.notifyListeners();
   }
 
@@ -611,7 +619,7 @@ export class VpnService extends ChangeNotifier {
   }
 
   private _updateTray(): void {
-    this.deps.tray.sync();
+    this.deps.tray.sync(this);
   }
 
   private requireConnector(): VpnConnector {

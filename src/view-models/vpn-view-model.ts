@@ -3,7 +3,7 @@ import type { ConnectionRecord } from '@/models/connection-record';
 import { ConnectionStats } from '@/models/connection-stats';
 import type { LogEntry } from '@/models/log-entry';
 import type { VpnProfile } from '@/models/vpn-profile';
-import { vpnStateIsConnecting, vpnStateLabel, type ConnectionQuality, type VpnState } from '@/models/vpn-state';
+import { OTHER_DEVICE_STATE_LABEL, vpnStateIsConnecting, vpnStateLabel, type ConnectionQuality, type VpnState } from '@/models/vpn-state';
 import { APP_VERSION } from '@/core/app-version';
 import { MAX_RECONNECT_ATTEMPTS, type VpnService } from '@/services/vpn-service';
 
@@ -40,7 +40,7 @@ export class VpnViewModel extends ChangeNotifier {
   }
   get stateLabel(): string {
     if (this.state === 'disconnected' && this.service?.disconnectReason === 'otherDeviceConnected') {
-      return 'Disconnected (another device)';
+      return OTHER_DEVICE_STATE_LABEL;
     }
     return vpnStateLabel(this.state);
   }

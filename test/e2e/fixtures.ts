@@ -142,6 +142,8 @@ export class AppHarness {
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const key of Object.keys(env)) if (key.startsWith('DIVAZADI_') || key.startsWith('XDG_')) delete env[key];
     delete env.NODE_ENV;
+    // A test's host never shows icons or notifications on the desktop the tests run on.
+    delete env.DBUS_SESSION_BUS_ADDRESS;
     const networkMap = this.sandbox.endpoints.networkMapPath;
     return {
       ...env,

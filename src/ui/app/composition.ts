@@ -9,6 +9,7 @@ import { ChannelSecureStore } from '@/platform/secure-store.channel';
 import { CipherService } from '@/services/cipher-service';
 import { CrashReporting } from '@/services/crash-reporting';
 import { CredentialStore } from '@/services/credential-store';
+import { loadDesktopNotificationsSetting } from '@/services/desktop-notifications-setting';
 import { DnsResolver } from '@/services/dns-resolver';
 import { LocaleProvider } from '@/services/locale-provider';
 import { getLibraryVersion } from '@/services/native-library';
@@ -62,6 +63,7 @@ export function createServiceFactories({ endpoint, preferences }: ServicePorts):
         probeLibraryVersion: () => getLibraryVersion(endpoint),
       });
       void service.loadProfiles();
+      loadDesktopNotificationsSetting(preferences).catch(() => {});
       return service;
     },
     startupService: () =>

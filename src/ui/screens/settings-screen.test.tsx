@@ -54,7 +54,7 @@ describe('SettingsScreen', () => {
   it('without a profile shows only auto-connect, diagnostics, language and troubleshooting', async () => {
     await openSettings();
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeDefined();
-    expect(headings()).toEqual(['Auto-connect on Launch', 'Diagnostics', 'Language', 'Troubleshooting']);
+    expect(headings()).toEqual(['Auto-connect on Launch', 'Desktop', 'Diagnostics', 'Language', 'Troubleshooting']);
     expect(screen.getByText('DNS Override')).toBeDefined();
     expect(screen.getByText('Still Having Issues?')).toBeDefined();
   });
@@ -68,6 +68,7 @@ describe('SettingsScreen', () => {
       'Network',
       'Advanced',
       'Proxy',
+      'Desktop',
       'Diagnostics',
       'Language',
       'Troubleshooting',

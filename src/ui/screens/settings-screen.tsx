@@ -38,6 +38,7 @@ import {
   SettingsSection,
   SwitchRow,
 } from '@/ui/components/settings-sections';
+import { SettingsDesktopSection } from '@/ui/screens/settings-desktop-section';
 import { useScreenPort } from '@/ui/screens/screen-ports';
 import {
   LANGUAGE_CHOICES,
@@ -167,6 +168,7 @@ export function SettingsView({ viewModel, localeProvider, startup, preferences }
         <ProfileSections form={form} showCredentials={!serverManaged} onOpenRouting={openRouting} />
       )}
 
+      <SettingsDesktopSection preferences={preferences} />
       <DiagnosticsSection
         verboseLogging={prefs.verboseLogging}
         historyCount={viewModel.history.length}

@@ -23,6 +23,7 @@ import {
 } from '@/l10n/app-localizations';
 import { resolveLanguage, type LocaleProvider } from '@/services/locale-provider';
 import { resolveBrightness, type Brightness, type ThemeProvider } from '@/services/theme-provider';
+import { TrayService } from '@/services/tray-service';
 import { buildTheme } from '@/ui/theme/build-theme';
 import { useNotifier } from '@/ui/theme/use-notifier';
 
@@ -147,6 +148,7 @@ export function AppTheme({
     root.dir = l10n.textDirection;
     root.lang = language;
     setCurrentL10n(l10n);
+    TrayService.refresh();
   }, [l10n, language]);
 
   return (

@@ -1,0 +1,83 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+
+export type MessageBus = dbus.MessageBus;
+
+/** How long the bus may take to accept us before the desktop integration is left out. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** The session bus's address: the one the session exports, else systemd's per-user socket. */
+export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
+  const exported = env.DBUS_SESSION_BUS_ADDRESS;
+  if (exported !== undefined && exported !== '') return exported;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && runtime !== '' && existsSync(join(runtime, 'bus'))) return `unix:path=${join(runtime, 'bus')}`;
+  return undefined;
+}
+
+/** Connects to the session bus, or says why there is none. */
+export async function connectSessionBus(env: NodeJS.ProcessEnv): Promise<{ bus: MessageBus } | { reason: string }> {
+  const address = sessionBusAddress(env);
+  if (address === undefined) return { reason: 'no session bus (DBUS_SESSION_BUS_ADDRESS is not set)' };
+  let bus: MessageBus;
+  try {
+    bus = dbus.sessionBus({ busAddress: address });
+  } catch (error) {
+    return { reason: `the session bus at ${address} cannot be reached: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  return new Promise((resolve) => {
+    const settle = (outcome: { bus: MessageBus } | { reason: string }) => {
+      clearTimeout(timer);
+      bus.off('connect', connected);
+      bus.off('error', failed);
+      resolve(outcome);
+    };
+    const connected = () => {
+      // Later faults of the connection are logged by its user; an unheard 'error' would end the process.
+      bus.on('error', () => {});
+      settle({ bus });
+    };
+    const failed = (error: unknown) => {
+      bus.disconnect();
+      settle({ reason: `the session bus at ${address} cannot be reached: ${error instanceof Error ? error.message : String(error)}` });
+    };
+    const timer = setTimeout(() => failed(new Error(`no answer within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS);
+    bus.once('connect', connected);
+    bus.once('error', failed);
+  });
+}
+
+/** One method call by name, without asking the peer to describe itself first. */
+export async function callMethod(
+  bus: MessageBus,
+  call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] },
+): Promise<unknown[]> {
+  const reply = await bus.call(new dbus.Message({ ...call, ...(call.signature === undefined ? {} : { signature: call.signature }), body: call.body ?? [] }));
+  return (reply?.body ?? []) as unknown[];
+}
+
+/** Calls `listener` with a name's new owner ('' when it went away) whenever it changes. */
+export async function watchNameOwner(bus: MessageBus, name: string, listener: (owner: string) => void): Promise<() => void> {
+  const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
+  await callMethod(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] });
+  const onMessage = (message: dbus.Message) => {
+    if (message.type !== dbus.MessageType.SIGNAL || message.member !== 'NameOwnerChanged' || message.interface !== 'org.freedesktop.DBus') return;
+    const [changed, , owner] = message.body as [string, string, string];
+    if (changed === name) listener(owner);
+  };
+  bus.on('message', onMessage);
+  return () => bus.off('message', onMessage);
+}
+
+export async function nameHasOwner(bus: MessageBus, name: string): Promise<boolean> {
+  const [owned] = await callMethod(bus, {
+    destination: 'org.freedesktop.DBus',
+    path: '/org/freedesktop/DBus',
+    interface: 'org.freedesktop.DBus',
+    member: 'NameHasOwner',
+    signature: 's',
+    body: [name],
+  });
+  return owned === true;
+}
