@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/sandbox';
 import { classifyError } from '@/services/error-classification';
 import { PREF } from '@/services/storage-keys';
@@ -63,6 +64,10 @@ async function openConnectTab(
   // The profile as the start-up left it, with the account's server options laid over it.
   const profile = storedFirstProfile(await app.preferences()) ?? {};
   return { ...window, connection, profile, home: new HomeScreen(window.page, l10n) };
+}
+
+function isFocused(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement).catch(() => false);
 }
 
 /** Whether the ring's pulse is running (its animations are on the compositor, so ask the browser). */
@@ -174,6 +179,37 @@ test.describe('the connection screen', () => {
     // The platform brings the session back; the card counts the reconnection.
     await expect(connection.stateLabel).toHaveText('Connected', { timeout: 10_000 });
     await expect(connection.sessionValue(en.labelReconnects)).toHaveText('1');
+  });
+
+  test('keyboard focus stays on the hero button from Connect through Cancel and Disconnect back to Connect', async ({
+    app,
+    sandbox,
+  }) => {
+    simulate(app, 'normal', { stageDelayMs: 400 });
+    const { connection, page } = await openConnectTab(app, sandbox);
+    // Reached with the keyboard, as a keyboard user would.
+    for (let presses = 0; presses < 30 && !(await isFocused(connection.connectButton)); presses++) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(connection.connectButton).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(connection.cancelButton).toBeFocused();
+    await expect(connection.disconnectButton).toBeFocused({ timeout: 15_000 });
+    await connection.recordHero();
+    await page.keyboard.press('Enter');
+    await expect(connection.connectButton).toBeFocused();
+    await expect(connection.stateLabel).toHaveText('Disconnected');
+    // It went through the pressed-down "Disconnecting…" on the way, and focus came back after it.
+    expect(await connection.heroTrace()).toContainEqual({
+      label: 'Disconnecting...',
+      status: null,
+      buttons: [{ text: en.disconnecting, disabled: true }],
+    });
+    // And once more: the next round starts where the last one ended.
+    await page.keyboard.press('Enter');
+    await expect(connection.cancelButton).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(connection.connectButton).toBeFocused();
   });
 
   test('a window exactly 720 wide has the rail, with the theme button on it', async ({ app, sandbox }) => {
