@@ -237,6 +237,9 @@ export const ConnectionQualityIndicator = memo(function ConnectionQualityIndicat
   );
 });
 
+/** The widest byte text short of a terabyte; the value keeps its room so a growing figure never moves the cards. */
+const WIDEST_VALUE = '1023.9 MB';
+
 interface TrafficCardProps {
   readonly icon: SvgIconComponent;
   readonly label: string;
@@ -245,7 +248,11 @@ interface TrafficCardProps {
   readonly color: string;
 }
 
-/** One direction of the live traffic: icon on a tinted disc, label, formatted bytes. */
+/**
+ * One direction of the live traffic: icon on a tinted disc, label, formatted bytes. The bytes are never
+ * cut: the value keeps room for its widest text, and a window too narrow for two such cards
+ * side by side puts them one above the other, so the layout does not jump as the figures grow.
+ */
 export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value, color }: TrafficCardProps) {
   const { scheme } = useTheme();
   return (
@@ -254,11 +261,11 @@ export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value,
       aria-label={label}
       sx={{
         flex: '1 1 0',
-        minWidth: 0,
+        minWidth: 'fit-content',
         display: 'flex',
         alignItems: 'center',
-        gap: 1.25,
-        px: 1.5,
+        gap: 1,
+        px: 1.25,
         py: 1.25,
         borderRadius: '14px',
         backgroundColor: withOpacity(color, scheme.brightness === 'dark' ? 0.1 : 0.08),
@@ -283,8 +290,22 @@ export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value,
         <Typography variant="labelMedium" component="p" sx={{ color: scheme.onSurfaceVariant }}>
           {label}
         </Typography>
-        <Typography variant="titleMedium" component="p" noWrap sx={{ fontVariantNumeric: 'tabular-nums' }}>
+        <Typography
+          variant="titleMedium"
+          component="p"
+          data-part="value"
+          sx={{
+            display: 'grid',
+            justifyItems: 'start',
+            whiteSpace: 'nowrap',
+            fontVariantNumeric: 'tabular-nums',
+            '& > *': { gridArea: '1 / 1' },
+          }}
+        >
           {typeof value === 'string' ? <bdi dir="ltr">{value}</bdi> : value}
+          <span aria-hidden style={{ visibility: 'hidden' }}>
+            {WIDEST_VALUE}
+          </span>
         </Typography>
       </Box>
     </Box>
@@ -340,7 +361,7 @@ function LiveQuality({ viewModel }: { readonly viewModel: VpnViewModel }) {
 const LiveSession = memo(function LiveSession({ viewModel }: { readonly viewModel: VpnViewModel }) {
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.75 }}>
-      <Box sx={{ width: '100%', display: 'flex', gap: 1.25 }}>
+      <Box sx={{ width: '100%', display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
         <UploadCard viewModel={viewModel} />
         <DownloadCard viewModel={viewModel} />
       </Box>
