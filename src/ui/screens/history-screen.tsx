@@ -172,7 +172,7 @@ export function HistoryCard({ record }: { readonly record: ConnectionRecord }) {
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
             <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-              <Typography variant="titleMedium" component="h3" noWrap sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="titleMedium" component="h2" noWrap sx={{ flex: 1, minWidth: 0 }}>
                 <bdi>{record.profileName}</bdi>
               </Typography>
               <Typography
