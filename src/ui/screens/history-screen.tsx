@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -39,6 +39,43 @@ function successColor(scheme: ColorScheme): string {
   return stateColor('connected', scheme);
 }
 
+/**
+ * Cards drawn at first and added each time the end of the drawn ones comes near the visible part of the
+ * page: opening a long history costs about what a short one does, and the rest follows as the user scrolls.
+ */
+const CARD_BATCH = 10;
+/** How far below the visible part the end of the drawn cards may come before the next batch is drawn. */
+const DRAW_AHEAD = '0px 0px 800px 0px';
+
+/** The nearest ancestor that scrolls, which is what "visible" means for an element inside it. */
+function scrollingAncestor(element: Element): Element | null {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return null;
+}
+
+/** How many of `total` cards to draw: a batch, then another whenever the marker after them comes near. */
+function useDrawnCount(total: number) {
+  const [drawn, setDrawn] = useState(CARD_BATCH);
+  const [marker, setMarker] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = marker;
+    if (element === null || drawn >= total || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARD_BATCH);
+      },
+      { root: scrollingAncestor(element), rootMargin: DRAW_AHEAD },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [marker, drawn, total]);
+  // Without a way to see what is visible, every card is drawn.
+  const count = typeof IntersectionObserver === 'undefined' ? total : Math.min(drawn, total);
+  return { count, setMarker };
+}
+
 /** The route "/history" over the application's view model. */
 export function HistoryScreen() {
   return <HistoryView viewModel={useVpnViewModel()} />;
@@ -54,6 +91,7 @@ export function HistoryView({ viewModel }: { readonly viewModel: VpnViewModel })
   const dialogTitleId = useId();
   const dialogTextId = useId();
   const history = viewModel.history;
+  const { count: drawnCount, setMarker } = useDrawnCount(history.length);
 
   const deleteButton = history.length > 0 && (
     <Tooltip title={l10n.clearHistory}>
@@ -104,15 +142,18 @@ export function HistoryView({ viewModel }: { readonly viewModel: VpnViewModel })
           </Typography>
         </Box>
       ) : (
-        <Box
-          component="ul"
-          aria-label={l10n.connectionHistory}
-          sx={{ listStyle: 'none', m: 0, p: 0, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-        >
-          {history.map((record, index) => (
-            <HistoryCard key={index} record={record} />
-          ))}
-        </Box>
+        <>
+          <Box
+            component="ul"
+            aria-label={l10n.connectionHistory}
+            sx={{ listStyle: 'none', m: 0, p: 0, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+          >
+            {history.slice(0, drawnCount).map((record, index) => (
+              <HistoryCard key={index} record={record} position={index + 1} of={history.length} />
+            ))}
+          </Box>
+          {drawnCount < history.length && <Box ref={setMarker} aria-hidden data-testid="history-more" />}
+        </>
       )}
 
       <Dialog
@@ -148,13 +189,22 @@ export function HistoryView({ viewModel }: { readonly viewModel: VpnViewModel })
 }
 
 /** One finished session: how it ended, where to, when, how long and how much. */
-export function HistoryCard({ record }: { readonly record: ConnectionRecord }) {
+export function HistoryCard({
+  record,
+  position,
+  of,
+}: {
+  readonly record: ConnectionRecord;
+  /** Where the card stands in the whole history, for assistive technology while not all are drawn. */
+  readonly position: number;
+  readonly of: number;
+}) {
   const { scheme } = useTheme();
   const failed = record.error !== undefined;
   const statusColor = failed ? scheme.error : successColor(scheme);
   const StatusIcon = failed ? ErrorRounded : CheckCircleRounded;
   return (
-    <Box component="li">
+    <Box component="li" aria-posinset={position} aria-setsize={of}>
       <GlassCard.standard padding="14px 16px">
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
           <Box
