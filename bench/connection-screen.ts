@@ -1,7 +1,8 @@
-// The Connect tab in Chromium over the real host and its simulated tunnel: main-thread time per statistics
-// update while connected, click → next paint for Connect (and Disconnect), and heap growth over the
-// connected run. BENCH_SECONDS sets the connected run (default 60 s; `BENCH_SECONDS=300` for five minutes),
-// BENCH_CLICKS the rounds of Connect and Disconnect; BENCH_APP_DIR uses a ready build instead of building one.
+// The Connect tab in Chromium over the real host and its simulated tunnel: all main-thread work per
+// statistics update while connected, from a performance trace, against the same page at rest; click → next
+// paint for Connect (and Disconnect); heap growth over the run. BENCH_SECONDS sets the connected time (default
+// 60 s), split over BENCH_ROUNDS alternating connected and disconnected windows; BENCH_CLICKS the rounds of
+// Connect and Disconnect; BENCH_APP_DIR uses a ready build instead of building one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
@@ -16,10 +17,21 @@ import { silentLog } from '../host/log';
 import { startSandbox, type Sandbox } from '../sandbox/sandbox';
 import { buildApp } from '../scripts/build-app';
 import { OFFLINE_FLAGS, findChromium } from '../host/chromium';
+import { BUCKETS, mainThreadWork, rendererMainThread, type TraceEvent } from './support/main-thread-trace';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const CLICKS = Number(process.env.BENCH_CLICKS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SETTLE_MS = 2000;
+// What the browser's own performance panel records: every task, with script, style, layout and paint inside.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'v8.execute',
+  'blink.user_timing',
+];
 const found = findChromium();
 if (!('path' in found)) {
   console.error(found.reason);
@@ -45,35 +57,21 @@ const PROFILE = new VpnProfile({
 });
 
 /**
- * Runs in the page before the app. Each WebSocket message is timed from its listener's start until the
- * microtasks it set off have run: decoding, the connector, the service, the view model and React's
- * synchronous render and commit all happen in that one microtask checkpoint; a chain of microtasks queued
- * behind them marks its end. Statistics (polled replies and pushed events) are told apart from the other
- * messages (mostly the replies to the service's preference writes) by their counters.
+ * Runs in the page before the app: notes when each statistics update arrives (a polled reply carrying the
+ * counters the screen shows; the platform's pushed events are told apart), and times clicks.
  */
 const PAGE_PROBES = `(() => {
-  const probes = { messageTasks: [], pushedTasks: [], otherTasks: [], clicks: [] };
+  const probes = { polled: [], pushed: [], clicks: [] };
   window.__bench = probes;
-  const settle = (depth, done) => queueMicrotask(() => (depth === 0 ? done() : settle(depth - 1, done)));
   const add = WebSocket.prototype.addEventListener;
   WebSocket.prototype.addEventListener = function (type, listener, options) {
     if (type !== 'message') return add.call(this, type, listener, options);
-    const timed = function (event) {
-      const start = performance.now();
-      // Polled replies carry the counters the screen shows; the platform's pushed events are counted apart.
+    const noted = function (event) {
       const text = typeof event.data === 'string' ? event.data : '';
-      const stats = text.includes('"bytesReceived"') ? (text.startsWith('{"t":"event"') ? 'pushed' : 'polled') : undefined;
-      try {
-        return listener.call(this, event);
-      } finally {
-        settle(40, () => {
-          if (!probes.recording) return;
-          const list = stats === 'polled' ? probes.messageTasks : stats === 'pushed' ? probes.pushedTasks : probes.otherTasks;
-          list.push(performance.now() - start);
-        });
-      }
+      if (text.includes('"bytesReceived"')) (text.startsWith('{"t":"event"') ? probes.pushed : probes.polled).push(performance.now());
+      return listener.call(this, event);
     };
-    return add.call(this, type, timed, options);
+    return add.call(this, type, noted, options);
   };
   // Click → the frame that shows its result: the frame's callback runs before paint, a task posted from it
   // after the frame has been handed to the compositor.
@@ -228,59 +226,117 @@ try {
   const disconnects = clicks.filter((click) => click.kindBefore === 'disconnect');
   const connectShown = connects.filter((click) => click.kindInFrame === 'inProgress').length;
 
-  // The connected run.
-  await clickAction(page, en.connect);
-  await waitForKind(page, 'disconnect');
-  await page.waitForTimeout(2000);
-  await cdp.send('Performance.enable');
+  // Connected windows alternate with disconnected ones (the same page at rest: the floor), all in one trace.
+  const windowMs = (SECONDS * 1000) / ROUNDS;
+  const windows: { connected: boolean; from: string; to: string; startedAt: number; endedAt: number }[] = [];
   await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const metric = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return {
-      task: value('TaskDuration'),
-      script: value('ScriptDuration'),
-      layout: value('LayoutDuration'),
-    };
-  };
-  await page.evaluate(() => {
-    (window as unknown as { __bench: { recording: boolean } }).__bench.recording = true;
-  });
-  const before = await metric();
-  const started = Date.now();
-  await page.waitForTimeout(SECONDS * 1000);
-  const after = await metric();
-  const elapsed = (Date.now() - started) / 1000;
-  const probes = await page.evaluate(() => {
-    type Probes = { recording: boolean; messageTasks: number[]; pushedTasks: number[]; otherTasks: number[] };
-    const bench = (window as unknown as { __bench: Probes }).__bench;
-    bench.recording = false;
-    return { messageTasks: bench.messageTasks, pushedTasks: bench.pushedTasks, otherTasks: bench.otherTasks };
-  });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  let heapBefore = 0;
+  const runStarted = Date.now();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const connected of [true, false]) {
+      if (connected) {
+        await clickAction(page, en.connect);
+        await waitForKind(page, 'disconnect');
+      } else {
+        await clickAction(page, en.disconnect);
+        await waitForKind(page, 'connect');
+      }
+      // Past the change of state and its transitions.
+      await page.waitForTimeout(SETTLE_MS);
+      if (round === 0 && connected) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      }
+      const name = `bench-${round}-${connected ? 'connected' : 'disconnected'}`;
+      const startedAt = await page.evaluate(
+        (mark) => (performance.mark(`${mark}-from`), performance.now()),
+        name,
+      );
+      await page.waitForTimeout(windowMs);
+      const endedAt = await page.evaluate(
+        (mark) => (performance.mark(`${mark}-to`), performance.now()),
+        name,
+      );
+      windows.push({ connected, from: `${name}-from`, to: `${name}-to`, startedAt, endedAt });
+    }
+  }
+  const elapsed = (Date.now() - runStarted) / 1000;
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const stillConnected = (await page.getByTestId('state-label').textContent()) === 'Connected';
+  const probes = await page.evaluate(
+    () => (window as unknown as { __bench: { polled: number[]; pushed: number[] } }).__bench,
+  );
 
-  const perUpdate = (seconds: number) =>
-    ((seconds * 1000) / Math.max(1, probes.messageTasks.length)).toFixed(3);
+  const events = trace.traceEvents;
+  const thread = rendererMainThread(events);
+  const markAt = (name: string) => {
+    const mark = events.find((e) => e.name === name && e.pid === thread.pid);
+    if (mark === undefined) throw new Error(`the trace has no mark ${name}`);
+    return mark.ts;
+  };
+  const measured = windows.map((w) => {
+    const work = mainThreadWork(events, thread, markAt(w.from), markAt(w.to));
+    const within = (times: readonly number[]) =>
+      times.filter((t) => t >= w.startedAt && t < w.endedAt).length;
+    return {
+      ...w,
+      work,
+      seconds: (w.endedAt - w.startedAt) / 1000,
+      updates: within(probes.polled),
+      pushed: within(probes.pushed),
+    };
+  });
+  const connectedWindows = measured.filter((w) => w.connected);
+  const restingWindows = measured.filter((w) => !w.connected);
+  const sum = (list: readonly { seconds: number }[], f: (w: (typeof measured)[number]) => number) =>
+    (list as typeof measured).reduce((total, w) => total + f(w), 0);
+  const updates = sum(connectedWindows, (w) => w.updates);
+  const connectedSeconds = sum(connectedWindows, (w) => w.seconds);
+  const restingSeconds = sum(restingWindows, (w) => w.seconds);
+  const perUpdate = (f: (w: (typeof measured)[number]) => number) =>
+    sum(connectedWindows, f) / Math.max(1, updates);
+  const restingPerSecond = sum(restingWindows, (w) => w.work.totalMs) / Math.max(1e-9, restingSeconds);
+  const allPerUpdate = perUpdate((w) => w.work.totalMs);
+  const marginalPerUpdate =
+    (sum(connectedWindows, (w) => w.work.totalMs) - restingPerSecond * connectedSeconds) /
+    Math.max(1, updates);
+  const stillConnected = measured.every((w) => !w.connected || w.updates > 0);
+
   console.log(
-    `connected run: ${elapsed.toFixed(0)} s${SECONDS < 300 ? ' (shortened from five minutes; BENCH_SECONDS=300 for those)' : ''}, still connected: ${stillConnected}`,
+    `alternating windows: ${ROUNDS} × (${(windowMs / 1000).toFixed(0)} s connected, ${(windowMs / 1000).toFixed(0)} s disconnected at rest), one Chromium trace of the page's main thread; every connected window had updates: ${stillConnected}`,
   );
   console.log(
-    `statistics updates (polled every 500 ms): ${probes.messageTasks.length} (${(probes.messageTasks.length / elapsed).toFixed(2)}/s); ` +
-      `${probes.pushedTasks.length} pushed statistics events and ${probes.otherTasks.length} other channel messages (${(probes.otherTasks.length / elapsed).toFixed(1)}/s, mostly replies to the service's preference writes)`,
+    `statistics updates: ${updates} (${(updates / connectedSeconds).toFixed(2)}/s), pushed statistics events: ${sum(connectedWindows, (w) => w.pushed)}`,
+  );
+  for (const w of measured) {
+    console.log(
+      `  ${w.connected ? 'connected   ' : 'disconnected'} ${w.seconds.toFixed(1)} s: main thread ${(w.work.totalMs / w.seconds).toFixed(2)} ms/s CPU (${(w.work.wallMs / w.seconds).toFixed(2)} wall) in ${(w.work.tasks / w.seconds).toFixed(1)} tasks/s` +
+        (w.connected ? `, ${(w.work.totalMs / Math.max(1, w.updates)).toFixed(2)} ms per update` : ''),
+    );
+  }
+  const split = BUCKETS.map(
+    (bucket) => `${bucket} ${perUpdate((w) => w.work.buckets[bucket]).toFixed(2)}`,
+  ).join(', ');
+  console.log(
+    `all main-thread work per statistics update (trace, CPU time of every task while connected: script, style, layout, paint): ${allPerUpdate.toFixed(2)} ms (${split}); budget 2 ms, ratio ${(allPerUpdate / 2).toFixed(2)}`,
   );
   console.log(
-    `main-thread task per statistics update (message listener to end of task, React commit included): ${summary(probes.messageTasks)}; budget 2 ms`,
+    `floor, the same page disconnected at rest: ${restingPerSecond.toFixed(2)} ms/s; work the updates add above it: ${marginalPerUpdate.toFixed(2)} ms per update`,
   );
-  console.log(`main-thread task per pushed statistics event: ${summary(probes.pushedTasks)}`);
-  console.log(`main-thread task per other channel message: ${summary(probes.otherTasks)}`);
+  const other = new Map<string, number>();
+  for (const w of connectedWindows)
+    for (const [name, ms] of w.work.unbucketed) other.set(name, (other.get(name) ?? 0) + ms);
   console.log(
-    `all main-thread work over the run (Chromium's metrics: every task, timers, the other messages, style, layout): ${(((after.task - before.task) * 1000) / elapsed).toFixed(1)} ms per second; ` +
-      `per statistics update: task ${perUpdate(after.task - before.task)} ms ` +
-      `(script ${perUpdate(after.script - before.script)}, layout ${perUpdate(after.layout - before.layout)})`,
+    `"other" per update, largest slices: ${[...other]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([name, ms]) => `${name} ${(ms / Math.max(1, updates)).toFixed(2)}`)
+      .join(', ')}`,
+  );
+  console.log(
+    `main-thread tasks while connected: ${(sum(connectedWindows, (w) => w.work.tasks) / connectedSeconds).toFixed(1)}/s, at rest: ${(sum(restingWindows, (w) => w.work.tasks) / restingSeconds).toFixed(1)}/s`,
   );
   console.log(
     `click → next paint, Connect: ${summary(connects.map((c) => c.ms))}; budget 50 ms; the frame showed Cancel in ${connectShown}/${connects.length}`,
@@ -288,7 +344,7 @@ try {
   console.log(`click → next paint, Disconnect: ${summary(disconnects.map((c) => c.ms))}`);
   const growth = heapAfter - heapBefore;
   console.log(
-    `JS heap after GC: ${(heapBefore / 1048576).toFixed(2)} MB → ${(heapAfter / 1048576).toFixed(2)} MB, growth ${(growth / 1024).toFixed(0)} KB ` +
+    `JS heap after GC: ${(heapBefore / 1048576).toFixed(2)} MB → ${(heapAfter / 1048576).toFixed(2)} MB, growth ${(growth / 1024).toFixed(0)} KB over the alternating run ` +
       `(${((growth / 1024) * (60 / elapsed)).toFixed(0)} KB per minute)`,
   );
 } finally {

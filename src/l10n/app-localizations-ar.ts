@@ -27,6 +27,15 @@ export class AppLocalizationsAr implements AppLocalizations {
   readonly authTypePassword = 'كلمة المرور';
   readonly autoConnectOnLaunch = 'الاتصال التلقائي عند التشغيل';
   readonly autoConnectSubtitle = 'الاتصال بآخر ملف تعريف مستخدَم عند بدء التشغيل';
+  readonly autoReconnectStopped = (attempts: number): string =>
+    selectPlural('ar', attempts, {
+      zero: 'توقفت إعادة الاتصال التلقائية دون أي محاولة',
+      one: 'توقفت إعادة الاتصال التلقائية بعد محاولة واحدة',
+      two: 'توقفت إعادة الاتصال التلقائية بعد محاولتين',
+      few: `توقفت إعادة الاتصال التلقائية بعد ${attempts} محاولات`,
+      many: `توقفت إعادة الاتصال التلقائية بعد ${attempts} محاولة`,
+      other: `توقفت إعادة الاتصال التلقائية بعد ${attempts} محاولة`,
+    });
   readonly autoScrollOff = 'التمرير التلقائي معطّل';
   readonly autoScrollOn = 'التمرير التلقائي مفعّل';
   readonly backToDiagnostics = 'العودة إلى التشخيص';

@@ -28,6 +28,13 @@ export class AppLocalizationsCs implements AppLocalizations {
   readonly authTypePassword = 'Heslo';
   readonly autoConnectOnLaunch = 'Připojit po spuštění';
   readonly autoConnectSubtitle = 'Po spuštění se připojit k naposledy použitému profilu';
+  readonly autoReconnectStopped = (attempts: number): string =>
+    selectPlural('cs', attempts, {
+      one: `Automatické opětovné připojení skončilo po ${attempts} pokusu`,
+      few: `Automatické opětovné připojení skončilo po ${attempts} pokusech`,
+      many: `Automatické opětovné připojení skončilo po ${attempts} pokusu`,
+      other: `Automatické opětovné připojení skončilo po ${attempts} pokusech`,
+    });
   readonly autoScrollOff = 'Automatické posouvání vypnuto';
   readonly autoScrollOn = 'Automatické posouvání zapnuto';
   readonly backToDiagnostics = 'Zpět na diagnostiku';

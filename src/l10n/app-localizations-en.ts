@@ -27,6 +27,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly authTypePassword = 'Password';
   readonly autoConnectOnLaunch = 'Auto-connect on Launch';
   readonly autoConnectSubtitle = 'Connect to last used profile at startup';
+  readonly autoReconnectStopped = (attempts: number): string =>
+    selectPlural('en', attempts, {
+      one: `Auto-reconnect stopped after ${attempts} attempt`,
+      other: `Auto-reconnect stopped after ${attempts} attempts`,
+    });
   readonly autoScrollOff = 'Auto-scroll off';
   readonly autoScrollOn = 'Auto-scroll on';
   readonly backToDiagnostics = 'Back to Diagnostics';

@@ -27,6 +27,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly authTypePassword = 'पासवर्ड';
   readonly autoConnectOnLaunch = 'ऐप खुलते ही कनेक्ट करें';
   readonly autoConnectSubtitle = 'शुरू होने पर पिछली बार इस्तेमाल की गई प्रोफ़ाइल से कनेक्ट करें';
+  readonly autoReconnectStopped = (attempts: number): string =>
+    selectPlural('hi', attempts, {
+      one: `${attempts} प्रयास के बाद स्वतः पुनः कनेक्ट होना बंद हो गया`,
+      other: `${attempts} प्रयासों के बाद स्वतः पुनः कनेक्ट होना बंद हो गया`,
+    });
   readonly autoScrollOff = 'ऑटो-स्क्रॉल बंद';
   readonly autoScrollOn = 'ऑटो-स्क्रॉल चालू';
   readonly backToDiagnostics = 'डायग्नोस्टिक्स पर वापस जाएँ';

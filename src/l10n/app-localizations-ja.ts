@@ -28,6 +28,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly authTypePassword = 'パスワード';
   readonly autoConnectOnLaunch = '起動時に自動接続';
   readonly autoConnectSubtitle = '起動時に前回使用したプロファイルに接続します';
+  readonly autoReconnectStopped = (attempts: number): string =>
+    selectPlural('ja', attempts, { other: `${attempts} 回の試行後、自動再接続を停止しました` });
   readonly autoScrollOff = '自動スクロール: オフ';
   readonly autoScrollOn = '自動スクロール: オン';
   readonly backToDiagnostics = '診断に戻る';

@@ -21,7 +21,7 @@ const keys = Object.keys(english).filter((key) => key !== 'localeName' && key !=
 const TEXT_SENTINEL = '\u2063ARG\u2063';
 const COUNT_SENTINEL = 4242;
 const TEXT_PARAMETERS = ['connectionFailed', 'errorNetworkUnreachable', 'exportedTo', 'tooltipTheme'];
-const NUMBER_PARAMETERS = ['connectionHistorySubtitle', 'defaultTimeout', 'diagnosticLog', 'discoveryResolver', 'errorHttpStatus'];
+const NUMBER_PARAMETERS = ['autoReconnectStopped', 'connectionHistorySubtitle', 'defaultTimeout', 'diagnosticLog', 'discoveryResolver', 'errorHttpStatus'];
 
 /** The text of a key, parameterised keys called with a sentinel argument. */
 function textOf(table: Table, key: Key, count = COUNT_SENTINEL): string {
@@ -54,8 +54,8 @@ const OWN_LANGUAGE_NAME = {
 };
 
 describe('string tables', () => {
-  it('all have exactly the same keys, nine of them parameterised', () => {
-    expect(keys).toHaveLength(229);
+  it('all have exactly the same keys, ten of them parameterised', () => {
+    expect(keys).toHaveLength(230);
     expect(keys.filter((key) => typeof english[key] === 'function').sort()).toEqual(
       [...TEXT_PARAMETERS, ...NUMBER_PARAMETERS].sort(),
     );

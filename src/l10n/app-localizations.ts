@@ -44,6 +44,8 @@ export interface AppLocalizations {
   readonly authTypePassword: string;
   readonly autoConnectOnLaunch: string;
   readonly autoConnectSubtitle: string;
+  /** Beneath the error banner once automatic reconnection has made its last attempt. */
+  readonly autoReconnectStopped: (attempts: number) => string;
   readonly autoScrollOff: string;
   readonly autoScrollOn: string;
   readonly backToDiagnostics: string;

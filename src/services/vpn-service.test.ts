@@ -119,6 +119,44 @@ describe('VPN service: connecting and errors', () => {
     expect(f.connector.calls.filter((c) => c.startsWith('connect'))).toHaveLength(11);
   });
 
+  it('says once that automatic reconnection stopped, keeps saying it through the end of the session, and forgets it on the next connection', async () => {
+    const f = await started();
+    await f.service.connectWith(home);
+    for (let attempt = 0; attempt < 10; attempt++) {
+      f.connector.onStateChanged.emit('errorState');
+      await settle();
+      expect(f.service.reconnectStopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(reconnectBackoffDelay(attempt));
+    }
+    f.connector.onStateChanged.emit('errorState');
+    await settle();
+    const stopped = 'Auto-reconnect stopped after 10 attempts';
+    expect(f.lines().at(-1)).toBe(stopped);
+    expect(f.service.log.at(-1)?.level).toBe('warning');
+    expect(f.service.reconnectStopped).toBe(true);
+    f.connector.onStateChanged.emit('errorState');
+    await settle();
+    expect(f.lines().filter((line) => line === stopped)).toHaveLength(1);
+    // The platform's own end of the session resets the counter but not what the user was told.
+    f.connector.onStateChanged.emit('disconnected');
+    await settle();
+    expect([f.service.state, f.service.reconnectStopped]).toEqual(['disconnected', true]);
+    await f.service.connectWith(home);
+    expect(f.service.reconnectStopped).toBe(false);
+  });
+
+  it('does not say reconnection stopped when the user disconnected or while attempts remain', async () => {
+    const f = await started();
+    await f.service.connectWith(home);
+    f.connector.onStateChanged.emit('errorState');
+    await settle();
+    await f.service.disconnect();
+    f.connector.onStateChanged.emit('errorState');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.service.reconnectStopped).toBe(false);
+    expect(f.lines().some((line) => line.startsWith('Auto-reconnect stopped'))).toBe(false);
+  });
+
   it('ignores a disconnected event while connected but accepts it after disconnect', async () => {
     const f = await started();
     await f.service.connectWith(home);

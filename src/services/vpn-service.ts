@@ -108,6 +108,8 @@ export class VpnService extends ChangeNotifier {
   gatewayIp = '';
   reconnectAttempt = 0;
   readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
+  /** Whether automatic reconnection gave up after its last attempt; kept with the error until the next connection or disconnect. */
+  reconnectStopped = false;
   connectedAt: Date | undefined;
   lastRttMs = 0;
   onTrayNavigate: ((tabIndex: number) => void) | undefined;
@@ -303,6 +305,7 @@ export class VpnService extends ChangeNotifier {
     const connector = this.requireConnector();
     this.activeProfile = profile;
     this.lastError = undefined;
+    this.reconnectStopped = false;
     // A new connection ends what a user disconnect meant; otherwise reconnection would stay off for good.
     this.disconnectReason = 'unknown';
     this.state = 'connectingTcp';
@@ -342,6 +345,7 @@ export class VpnService extends ChangeNotifier {
     // A user disconnect ends any pending automatic reconnection, whatever the platform reports.
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.reconnectStopped = false;
     await this.connector?.disconnect();
     this._clearSavedSessionState();
     this.activeProfile = undefined;
@@ -473,6 +477,7 @@ export class VpnService extends ChangeNotifier {
     switch (s) {
       case 'connected':
         this.resetReconnection();
+        this.reconnectStopped = false;
         if (!this.reattaching) this.connectedAt = new Date(this.now());
         this._startPersistence();
         break;
@@ -519,7 +524,15 @@ export class VpnService extends ChangeNotifier {
   private _scheduleAutoReconnect(): void {
     if (this.reconnectTimer !== undefined) return;
     // A refused login is not sent again on its own: servers that lock accounts after failed logins would lock this one.
-    if (this.reconnectAttempt >= MAX_RECONNECT_ATTEMPTS || !this.activeProfile || this.disconnectReason === 'userRequested' || this.disconnectReason === 'authenticationFailed') return;
+    if (!this.activeProfile || this.disconnectReason === 'userRequested' || this.disconnectReason === 'authenticationFailed') return;
+    if (this.reconnectAttempt >= MAX_RECONNECT_ATTEMPTS) {
+      // Said once: the user must know that nothing more happens until they connect again.
+      if (!this.reconnectStopped) {
+        this.reconnectStopped = true;
+        this._addLog(`Auto-reconnect stopped after ${this.maxReconnectAttempts} attempts`, 'warning');
+      }
+      return;
+    }
     const delay = this._reconnectBackoffDelay(this.reconnectAttempt);
     this._addLog(`Auto-reconnect in ${Math.floor(delay / 1000)}s (attempt ${this.reconnectAttempt + 1}/${this.maxReconnectAttempts})`);
     this.reconnectTimer = setTimeout(() => {

@@ -54,6 +54,10 @@ export class VpnViewModel extends ChangeNotifier {
     if (this.state !== 'reconnecting' || this.reconnectAttempt < 1) return undefined;
     return `Reconnecting… attempt ${this.reconnectAttempt}/${this.maxReconnectAttempts}`;
   }
+  /** The attempts made when automatic reconnection gave up, or undefined while it has not. */
+  get reconnectStoppedAfter(): number | undefined {
+    return this.service?.reconnectStopped ? this.maxReconnectAttempts : undefined;
+  }
   get lastRttMs(): number {
     return this.service?.lastRttMs ?? 0;
   }

@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/sandbox';
 import { classifyError } from '@/services/error-classification';
 import { PREF } from '@/services/storage-keys';
@@ -9,6 +10,7 @@ import { HomeScreen } from './screens/home';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
+const LANGUAGES = ['en', 'ar', 'cs', 'hi', 'ja'] as const;
 
 /** The first profile of this installation, as the sign-in would have made it. */
 const PROFILE = { ...WORK_PROFILE, useEncryption: true, useCompression: false, defaultRoute: true };
@@ -63,6 +65,10 @@ async function openConnectTab(
   // The profile as the start-up left it, with the account's server options laid over it.
   const profile = storedFirstProfile(await app.preferences()) ?? {};
   return { ...window, connection, profile, home: new HomeScreen(window.page, l10n) };
+}
+
+function isFocused(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement).catch(() => false);
 }
 
 /** Whether the ring's pulse is running (its animations are on the compositor, so ask the browser). */
@@ -177,6 +183,37 @@ test.describe('the connection screen', () => {
     await expect(connection.sessionValue(en.labelReconnects)).toHaveText('1');
   });
 
+  test('keyboard focus stays on the hero button from Connect through Cancel and Disconnect back to Connect', async ({
+    app,
+    sandbox,
+  }) => {
+    simulate(app, 'normal', { stageDelayMs: 400 });
+    const { connection, page } = await openConnectTab(app, sandbox);
+    // Reached with the keyboard, as a keyboard user would.
+    for (let presses = 0; presses < 30 && !(await isFocused(connection.connectButton)); presses++) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(connection.connectButton).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(connection.cancelButton).toBeFocused();
+    await expect(connection.disconnectButton).toBeFocused({ timeout: 15_000 });
+    await connection.recordHero();
+    await page.keyboard.press('Enter');
+    await expect(connection.connectButton).toBeFocused();
+    await expect(connection.stateLabel).toHaveText('Disconnected');
+    // It went through the pressed-down "Disconnecting…" on the way, and focus came back after it.
+    expect(await connection.heroTrace()).toContainEqual({
+      label: 'Disconnecting...',
+      status: null,
+      buttons: [{ text: en.disconnecting, disabled: true }],
+    });
+    // And once more: the next round starts where the last one ended.
+    await page.keyboard.press('Enter');
+    await expect(connection.cancelButton).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(connection.connectButton).toBeFocused();
+  });
+
   test('a window exactly 720 wide has the rail, with the theme button on it', async ({ app, sandbox }) => {
     simulate(app, 'normal');
     const { connection, home, page, shell } = await openConnectTab(app, sandbox);
@@ -229,6 +266,61 @@ test.describe('the connection screen looks finished', () => {
       await app.screenshot(`connection-connected-${variant}-1024`, page);
       await connection.scrollBy(400);
       await app.screenshot(`connection-connected-scrolled-${variant}-1024`, page);
+    });
+  }
+});
+
+/** How the traffic cards' values and the network tiles sit on the page, measured in the page. */
+function measureNumbers(page: Page) {
+  return page.evaluate(() => {
+    const inside = (inner: DOMRect, outer: DOMRect) =>
+      inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+    const cards = [...document.querySelectorAll('[data-part="value"]')].map((value) => {
+      const card = value.closest('[role="group"]')!;
+      const text = value.querySelector('bdi')!;
+      const style = getComputedStyle(value);
+      return {
+        text: text.textContent,
+        whole: value.scrollWidth <= value.clientWidth && style.textOverflow !== 'ellipsis',
+        insideCard: inside(text.getBoundingClientRect(), card.getBoundingClientRect()),
+        leftToRight: getComputedStyle(text).direction === 'ltr',
+      };
+    });
+    const tiles = [...document.querySelectorAll('[data-testid="network-grid"] [role="group"]')].map(
+      (tile) => ({
+        label: tile.getAttribute('aria-label'),
+        inside: [...tile.querySelectorAll('p')].every((part) =>
+          inside(part.getBoundingClientRect(), tile.getBoundingClientRect()),
+        ),
+      }),
+    );
+    return { cards, tiles, pageOverflow: document.documentElement.scrollWidth - window.innerWidth };
+  });
+}
+
+test.describe('numbers on a window 360 wide', () => {
+  for (const language of LANGUAGES) {
+    test(`${language}: the traffic cards show whole values read left to right, and no tile leaves its box`, async ({
+      app,
+      sandbox,
+    }) => {
+      simulate(app, 'normal', { stageDelayMs: 100 });
+      const l10n = lookupAppLocalizations(language);
+      const { connection, page } = await openConnectTab(app, sandbox, l10n, { locale: language });
+      await page.setViewportSize({ width: 360, height: 800 });
+      await connection.connectButton.click();
+      // Past the first hundred kilobytes received, so the download reads like "375.2 KB".
+      await expect(connection.download).toContainText(/\d{3}\.\d KB|MB/, { timeout: 20_000 });
+      const measured = await measureNumbers(page);
+      expect(measured.cards).toHaveLength(2);
+      for (const card of measured.cards) {
+        expect(card, card.text ?? '').toMatchObject({ whole: true, insideCard: true, leftToRight: true });
+        expect(card.text).toMatch(/^\d+(\.\d+)? (B|KB|MB|GB)$/);
+      }
+      expect(measured.tiles.length).toBeGreaterThan(0);
+      for (const tile of measured.tiles) expect(tile, tile.label ?? '').toMatchObject({ inside: true });
+      expect(measured.pageOverflow).toBeLessThanOrEqual(0);
+      await app.screenshot(`connection-connected-${language}-360`, page);
     });
   }
 });

@@ -293,3 +293,44 @@ for (const look of LOOKS) {
     await snap('history-confirm');
   });
 }
+
+test.describe('a long history', () => {
+  // A hundred sessions, one a day back from the newest, each named by its place in the list.
+  const HUNDRED = Array.from({ length: 100 }, (_, index) => ({
+    profileName: `Session ${index + 1}`,
+    address: 'vpn.example.net',
+    hub: 'VPN',
+    connectedAt: new Date(2025, 2, 1 - index, 9, 0, 0),
+    disconnectedAt: new Date(2025, 2, 1 - index, 10, 0, 0),
+    bytesSent: 1000 * (index + 1),
+    bytesReceived: 5000 * (index + 1),
+  }));
+
+  test('opens with the first cards drawn, and scrolling down draws the rest in order to the hundredth', async ({
+    app,
+    sandbox,
+  }) => {
+    await seedSignedIn(app, sandbox);
+    // The history keeps the newest first; the seeded list is stored in that order.
+    await app.seedPreferences({ ...onboarded, ...seedHistory(...HUNDRED) });
+    const { page, home } = await openHome(app);
+    const history = await openHistory(page, home);
+    await expect(history.cards.first()).toContainText('Session 1');
+    await expect(history.cards.first()).toHaveAttribute('aria-setsize', '100');
+    const drawnAtFirst = await history.cards.count();
+    expect(drawnAtFirst).toBeLessThan(100);
+    // Scrolling to the last card drawn draws more, until the hundredth.
+    while ((await history.cards.count()) < 100) {
+      const before = await history.cards.count();
+      await history.cards.last().scrollIntoViewIfNeeded();
+      await expect.poll(() => history.cards.count()).toBeGreaterThan(before);
+    }
+    await expect(history.cards).toHaveCount(100);
+    await expect(page.getByTestId('history-more')).toHaveCount(0);
+    // Each card where it belongs in the whole list, none twice.
+    const cards = await history.cards.evaluateAll((items) =>
+      items.map((item) => [item.getAttribute('aria-posinset'), item.querySelector('h2')?.textContent]),
+    );
+    expect(cards).toEqual(HUNDRED.map((_, index) => [String(index + 1), `Session ${index + 1}`]));
+  });
+});

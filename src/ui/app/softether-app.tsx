@@ -1,14 +1,17 @@
 import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import type { AppRootController } from '@/ui/app/app-root';
 import { HostLostOverlay } from '@/ui/app/host-lost-overlay';
 import type { AppRouter } from '@/ui/app/router';
-import { AppTheme } from '@/ui/theme/app-theme';
+import { AppTheme, useL10n } from '@/ui/theme/app-theme';
 import { useNotifier } from '@/ui/theme/use-notifier';
 
 // Loaded only on a first run.
-const OnboardingScreen = lazy(async () => ({ default: (await import('@/ui/screens/onboarding-screen')).OnboardingScreen }));
+const OnboardingScreen = lazy(async () => ({
+  default: (await import('@/ui/screens/onboarding-screen')).OnboardingScreen,
+}));
 
 export interface SoftetherAppProps {
   /** The root's state: variant and router. */
@@ -21,12 +24,30 @@ export interface SoftetherAppProps {
 const FIRST_RUN_LANGUAGE = 'en';
 
 function LoadingPage() {
+  const l10n = useL10n();
   return (
-    <Box data-variant="loading" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress />
+    <Box
+      component="main"
+      data-variant="loading"
+      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}
+    >
+      {/* Unseen, so assistive technology knows the page before the spinner. */}
+      <Typography component="h1" sx={VISUALLY_HIDDEN}>
+        {l10n.appTitle}
+      </Typography>
+      <CircularProgress aria-label={l10n.loading} />
     </Box>
   );
 }
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The loading page in its own frame, for the time the normal application's code is still arriving. */
 function LoadingVariant() {

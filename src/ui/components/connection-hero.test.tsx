@@ -129,6 +129,19 @@ describe('ConnectionHero action area', () => {
     ).toEqual(['Cancel']);
   });
 
+  it('keeps one button element and its focus from Connect through Cancel, Disconnect and back to Connect', async () => {
+    const hero = await showHero();
+    const button = within(action()).getByRole('button');
+    button.focus();
+    await connect(hero);
+    await emit(hero, 'sslHandshake', 'connected');
+    expect(within(action()).getByRole('button')).toBe(button);
+    expect([button.textContent, document.activeElement]).toEqual(['Disconnect', button]);
+    await act(() => hero.viewModel.disconnect());
+    expect(within(action()).getByRole('button')).toBe(button);
+    expect([button.textContent, document.activeElement]).toEqual(['Connect', button]);
+  });
+
   it('while disconnecting the button reads "Disconnecting…" and cannot be pressed', async () => {
     const hero = await showHero();
     await connect(hero);

@@ -1,4 +1,15 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -226,6 +237,9 @@ export const ConnectionQualityIndicator = memo(function ConnectionQualityIndicat
   );
 });
 
+/** The widest byte text short of a terabyte; the value keeps its room so a growing figure never moves the cards. */
+const WIDEST_VALUE = '1023.9 MB';
+
 interface TrafficCardProps {
   readonly icon: SvgIconComponent;
   readonly label: string;
@@ -234,7 +248,11 @@ interface TrafficCardProps {
   readonly color: string;
 }
 
-/** One direction of the live traffic: icon on a tinted disc, label, formatted bytes. */
+/**
+ * One direction of the live traffic: icon on a tinted disc, label, formatted bytes. The bytes are never
+ * cut: the value keeps room for its widest text, and a window too narrow for two such cards
+ * side by side puts them one above the other, so the layout does not jump as the figures grow.
+ */
 export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value, color }: TrafficCardProps) {
   const { scheme } = useTheme();
   return (
@@ -243,11 +261,11 @@ export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value,
       aria-label={label}
       sx={{
         flex: '1 1 0',
-        minWidth: 0,
+        minWidth: 'fit-content',
         display: 'flex',
         alignItems: 'center',
-        gap: 1.25,
-        px: 1.5,
+        gap: 1,
+        px: 1.25,
         py: 1.25,
         borderRadius: '14px',
         backgroundColor: withOpacity(color, scheme.brightness === 'dark' ? 0.1 : 0.08),
@@ -272,8 +290,22 @@ export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value,
         <Typography variant="labelMedium" component="p" sx={{ color: scheme.onSurfaceVariant }}>
           {label}
         </Typography>
-        <Typography variant="titleMedium" component="p" noWrap sx={{ fontVariantNumeric: 'tabular-nums' }}>
+        <Typography
+          variant="titleMedium"
+          component="p"
+          data-part="value"
+          sx={{
+            display: 'grid',
+            justifyItems: 'start',
+            whiteSpace: 'nowrap',
+            fontVariantNumeric: 'tabular-nums',
+            '& > *': { gridArea: '1 / 1' },
+          }}
+        >
           {typeof value === 'string' ? <bdi dir="ltr">{value}</bdi> : value}
+          <span aria-hidden style={{ visibility: 'hidden' }}>
+            {WIDEST_VALUE}
+          </span>
         </Typography>
       </Box>
     </Box>
@@ -329,7 +361,7 @@ function LiveQuality({ viewModel }: { readonly viewModel: VpnViewModel }) {
 const LiveSession = memo(function LiveSession({ viewModel }: { readonly viewModel: VpnViewModel }) {
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.75 }}>
-      <Box sx={{ width: '100%', display: 'flex', gap: 1.25 }}>
+      <Box sx={{ width: '100%', display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
         <UploadCard viewModel={viewModel} />
         <DownloadCard viewModel={viewModel} />
       </Box>
@@ -356,6 +388,32 @@ interface ActionAreaProps {
   readonly onConnectFailed: (error: unknown) => void;
 }
 
+/** The look of the one hero button for each kind that has one. */
+type ButtonKind = Exclude<ActionKind, 'noProfile'>;
+
+/**
+ * Keeps keyboard focus on the hero button while its label changes. The button is one element through
+ * Connect, Cancel and Disconnect, so focus stays by itself; while disconnecting it is disabled, which
+ * drops focus to the page, so it is given back once the button can be pressed again.
+ */
+function useFocusKept(button: RefObject<HTMLButtonElement | null>, disabled: boolean) {
+  const wanted = useRef(false);
+  const onFocus = useCallback(() => {
+    wanted.current = true;
+  }, []);
+  const onBlur = useCallback((event: FocusEvent<HTMLButtonElement>) => {
+    // Focus that leaves an enabled button went where the user sent it.
+    if (!event.currentTarget.disabled) wanted.current = false;
+  }, []);
+  useLayoutEffect(() => {
+    const element = button.current;
+    if (disabled || element === null || !wanted.current) return;
+    const active = element.ownerDocument.activeElement;
+    if (active === null || active === element.ownerDocument.body) element.focus();
+  }, [button, disabled]);
+  return { onFocus, onBlur };
+}
+
 const ActionArea = memo(function ActionArea({ viewModel, onConnectFailed }: ActionAreaProps) {
   const l10n = useL10n();
   const { scheme } = useTheme();
@@ -364,6 +422,9 @@ const ActionArea = memo(function ActionArea({ viewModel, onConnectFailed }: Acti
   const hasProfiles = useSelected(viewModel, () => viewModel.profiles.length > 0);
   const reconnectStatus = useSelected(viewModel, () => viewModel.reconnectStatus);
   const kind = actionKindFor(state, isConnecting, hasProfiles);
+  const disconnecting = state === 'disconnecting';
+  const button = useRef<HTMLButtonElement>(null);
+  const { onFocus, onBlur } = useFocusKept(button, disconnecting);
 
   const connect = useCallback(() => {
     viewModel.connect().catch(onConnectFailed);
@@ -373,87 +434,43 @@ const ActionArea = memo(function ActionArea({ viewModel, onConnectFailed }: Acti
     viewModel.disconnect().catch(() => undefined);
   }, [viewModel]);
 
-  let content: ReactNode;
-  switch (kind) {
-    case 'disconnect':
-      content = (
-        <Button
-          variant="contained"
-          color="error"
-          startIcon={<StopRounded />}
-          onClick={disconnect}
-          sx={BUTTON_SX}
-        >
-          {l10n.disconnect}
-        </Button>
-      );
-      break;
-    case 'inProgress': {
-      const disconnecting = state === 'disconnecting';
-      content = (
-        <>
-          {state === 'reconnecting' && reconnectStatus !== undefined && (
-            <Typography
-              variant="bodyMedium"
-              role="status"
-              data-testid="reconnect-status"
-              sx={{ color: scheme.onSurfaceVariant, fontVariantNumeric: 'tabular-nums' }}
-            >
-              {reconnectStatus}
-            </Typography>
-          )}
-          <Button
-            variant="contained"
-            disabled={disconnecting}
-            onClick={disconnect}
-            startIcon={<CircularProgress size={16} thickness={5} color="inherit" aria-hidden />}
-            sx={{
-              ...BUTTON_SX,
-              backgroundColor: scheme.secondaryContainer,
-              color: scheme.onSecondaryContainer,
-              '&:hover': { backgroundColor: withOpacity(scheme.onSecondaryContainer, 0.14) },
-              '&.Mui-disabled': {
-                backgroundColor: withOpacity(scheme.onSurface, 0.1),
-                color: withOpacity(scheme.onSurface, 0.5),
-              },
-            }}
-          >
-            {disconnecting ? l10n.disconnecting : l10n.cancel}
-          </Button>
-        </>
-      );
-      break;
-    }
-    case 'noProfile':
-      content = (
-        <Box
-          role="note"
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, py: 0.5 }}
-        >
-          <SettingsRounded aria-hidden sx={{ fontSize: 28, color: scheme.onSurfaceVariant, mb: 0.5 }} />
-          <Typography variant="titleMedium" component="p">
-            {l10n.noConnectionConfigured}
-          </Typography>
-          <Typography variant="bodyMedium" component="p" sx={{ color: scheme.onSurfaceVariant }}>
-            {l10n.addServerInSettings}
-          </Typography>
-        </Box>
-      );
-      break;
-    case 'connect':
-      content = (
-        <Button
-          variant="contained"
-          color="primary"
-          startIcon={<PowerSettingsNewRounded />}
-          onClick={connect}
-          sx={BUTTON_SX}
-        >
-          {l10n.connect}
-        </Button>
-      );
-      break;
-  }
+  const inProgressSx = {
+    ...BUTTON_SX,
+    backgroundColor: scheme.secondaryContainer,
+    color: scheme.onSecondaryContainer,
+    '&:hover': { backgroundColor: withOpacity(scheme.onSecondaryContainer, 0.14) },
+    '&.Mui-disabled': {
+      backgroundColor: withOpacity(scheme.onSurface, 0.1),
+      color: withOpacity(scheme.onSurface, 0.5),
+    },
+  };
+  const look: Record<
+    ButtonKind,
+    { color: 'primary' | 'error'; icon: ReactNode; text: string; onClick: () => void; sx: object }
+  > = {
+    connect: {
+      color: 'primary',
+      icon: <PowerSettingsNewRounded />,
+      text: l10n.connect,
+      onClick: connect,
+      sx: BUTTON_SX,
+    },
+    disconnect: {
+      color: 'error',
+      icon: <StopRounded />,
+      text: l10n.disconnect,
+      onClick: disconnect,
+      sx: BUTTON_SX,
+    },
+    inProgress: {
+      color: 'primary',
+      icon: <CircularProgress size={16} thickness={5} color="inherit" aria-hidden />,
+      text: disconnecting ? l10n.disconnecting : l10n.cancel,
+      onClick: disconnect,
+      sx: inProgressSx,
+    },
+  };
+
   return (
     <Box
       data-testid="hero-action"
@@ -467,7 +484,44 @@ const ActionArea = memo(function ActionArea({ viewModel, onConnectFailed }: Acti
         textAlign: 'center',
       }}
     >
-      {content}
+      {state === 'reconnecting' && reconnectStatus !== undefined && (
+        <Typography
+          variant="bodyMedium"
+          role="status"
+          data-testid="reconnect-status"
+          sx={{ color: scheme.onSurfaceVariant, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {reconnectStatus}
+        </Typography>
+      )}
+      {kind === 'noProfile' ? (
+        <Box
+          role="note"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, py: 0.5 }}
+        >
+          <SettingsRounded aria-hidden sx={{ fontSize: 28, color: scheme.onSurfaceVariant, mb: 0.5 }} />
+          <Typography variant="titleMedium" component="p">
+            {l10n.noConnectionConfigured}
+          </Typography>
+          <Typography variant="bodyMedium" component="p" sx={{ color: scheme.onSurfaceVariant }}>
+            {l10n.addServerInSettings}
+          </Typography>
+        </Box>
+      ) : (
+        <Button
+          ref={button}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          variant="contained"
+          color={look[kind].color}
+          disabled={kind === 'inProgress' && disconnecting}
+          startIcon={look[kind].icon}
+          onClick={look[kind].onClick}
+          sx={look[kind].sx}
+        >
+          {look[kind].text}
+        </Button>
+      )}
     </Box>
   );
 });

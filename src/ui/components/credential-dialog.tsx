@@ -62,7 +62,6 @@ export function CredentialDialog({ onAnswer }: CredentialDialogProps) {
       fullWidth
       maxWidth="xs"
       slotProps={{
-        paper: { component: 'form', onSubmit: save, noValidate: true, autoComplete: 'off' } as object,
         transition: { onExited: () => onAnswer(answer.current?.value) },
       }}
     >
@@ -84,42 +83,45 @@ export function CredentialDialog({ onAnswer }: CredentialDialogProps) {
         </Box>
         {l10n.enterCredentials}
       </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '12px !important' }}>
-        <TextField
-          label={l10n.username}
-          placeholder={l10n.enterUsernameHint}
-          value={username}
-          onChange={(event) => setUsername(event.target.value)}
-          autoFocus
-          fullWidth
-          slotProps={{
-            htmlInput: {
-              name: 'username',
-              autoComplete: 'username',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
-          }}
-        />
-        <TextField
-          label={l10n.password}
-          placeholder={l10n.enterPasswordHint}
-          type="password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          fullWidth
-          slotProps={{ htmlInput: { name: 'password', autoComplete: 'current-password' } }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-        <Button variant="text" onClick={() => close(undefined)}>
-          {l10n.cancel}
-        </Button>
-        <Button type="submit" variant="contained" sx={{ minWidth: 112, minHeight: 44 }}>
-          {l10n.save}
-        </Button>
-      </DialogActions>
+      {/* The form lies inside the dialog (a form may not be the dialog itself) and adds no box of its own. */}
+      <Box component="form" onSubmit={save} noValidate autoComplete="off" sx={{ display: 'contents' }}>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '12px !important' }}>
+          <TextField
+            label={l10n.username}
+            placeholder={l10n.enterUsernameHint}
+            value={username}
+            onChange={(event) => setUsername(event.target.value)}
+            autoFocus
+            fullWidth
+            slotProps={{
+              htmlInput: {
+                name: 'username',
+                autoComplete: 'username',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
+            }}
+          />
+          <TextField
+            label={l10n.password}
+            placeholder={l10n.enterPasswordHint}
+            type="password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            fullWidth
+            slotProps={{ htmlInput: { name: 'password', autoComplete: 'current-password' } }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+          <Button variant="text" onClick={() => close(undefined)}>
+            {l10n.cancel}
+          </Button>
+          <Button type="submit" variant="contained" sx={{ minWidth: 112, minHeight: 44 }}>
+            {l10n.save}
+          </Button>
+        </DialogActions>
+      </Box>
     </Dialog>
   );
 }

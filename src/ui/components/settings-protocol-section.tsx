@@ -1,5 +1,4 @@
-import { memo } from 'react';
-import Box from '@mui/material/Box';
+import { Fragment, memo } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CompressRounded from '@mui/icons-material/CompressRounded';
@@ -45,7 +44,7 @@ function SettingsProtocolSectionBase({ slice, onChange }: SettingsSectionProps<'
   return (
     <SettingsSection title={l10n.sectionProtocol}>
       {rows.map((row, index) => (
-        <Box key={row.key} sx={{ display: 'contents' }}>
+        <Fragment key={row.key}>
           {index > 0 && <RowDivider />}
           <SwitchRow
             icon={row.icon}
@@ -54,7 +53,7 @@ function SettingsProtocolSectionBase({ slice, onChange }: SettingsSectionProps<'
             checked={slice[row.key]}
             onChange={(checked) => onChange({ [row.key]: checked })}
           />
-        </Box>
+        </Fragment>
       ))}
     </SettingsSection>
   );

@@ -212,35 +212,45 @@ export interface SwitchRowProps {
   readonly onChange: (checked: boolean) => void;
 }
 
-/** A row with a switch; the whole row is the switch's label, so tapping anywhere on it toggles. */
+/** A row with a switch; the whole row (a label inside the list item) toggles it wherever it is tapped. */
 export function SwitchRow({ icon, iconColor, title, subtitle, checked, onChange }: SwitchRowProps) {
   const titleId = useId();
   const subtitleId = useId();
   return (
-    <ListItem
-      component="label"
-      sx={{ py: 1.25, px: 2, cursor: 'pointer', '&:hover': { backgroundColor: 'action.hover' } }}
-    >
-      {icon && <RowIcon icon={icon} color={iconColor} />}
-      <ListItemText
-        primary={title}
-        secondary={subtitle}
-        slotProps={{
-          primary: { ...ROW_TEXT_SLOTS.primary, id: titleId },
-          secondary: { ...ROW_TEXT_SLOTS.secondary, id: subtitleId },
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          width: '100%',
+          py: 1.25,
+          px: 2,
+          cursor: 'pointer',
+          '&:hover': { backgroundColor: 'action.hover' },
         }}
-      />
-      <Switch
-        checked={checked}
-        onChange={(_event, value) => onChange(value)}
-        edge="end"
-        slotProps={{
-          input: {
-            'aria-labelledby': titleId,
-            ...(subtitle === undefined ? {} : { 'aria-describedby': subtitleId }),
-          },
-        }}
-      />
+      >
+        {icon && <RowIcon icon={icon} color={iconColor} />}
+        <ListItemText
+          primary={title}
+          secondary={subtitle}
+          slotProps={{
+            primary: { ...ROW_TEXT_SLOTS.primary, id: titleId },
+            secondary: { ...ROW_TEXT_SLOTS.secondary, id: subtitleId },
+          }}
+        />
+        <Switch
+          checked={checked}
+          onChange={(_event, value) => onChange(value)}
+          edge="end"
+          slotProps={{
+            input: {
+              'aria-labelledby': titleId,
+              ...(subtitle === undefined ? {} : { 'aria-describedby': subtitleId }),
+            },
+          }}
+        />
+      </Box>
     </ListItem>
   );
 }
@@ -439,7 +449,7 @@ export interface TimeoutFieldProps {
 /** A labelled row with a small numeric field at its end; the subtitle names the default. */
 export function TimeoutField({ icon, title, defaultSeconds, value, onChange }: TimeoutFieldProps) {
   const l10n = useL10n();
-  const titleId = useId();
+  const inputId = useId();
   const subtitleId = useId();
   return (
     <ListItem sx={{ py: 1, px: 2 }}>
@@ -448,11 +458,18 @@ export function TimeoutField({ icon, title, defaultSeconds, value, onChange }: T
         primary={title}
         secondary={l10n.defaultTimeout(defaultSeconds)}
         slotProps={{
-          primary: { ...ROW_TEXT_SLOTS.primary, id: titleId },
+          // The title is the field's own label, wherever the row is scrolled.
+          primary: {
+            ...ROW_TEXT_SLOTS.primary,
+            component: 'label',
+            htmlFor: inputId,
+            sx: { ...ROW_TEXT_SLOTS.primary.sx, display: 'block' },
+          },
           secondary: { ...ROW_TEXT_SLOTS.secondary, id: subtitleId },
         }}
       />
       <TextField
+        id={inputId}
         size="small"
         value={value}
         onChange={(event) => onChange(event.target.value)}
@@ -462,7 +479,6 @@ export function TimeoutField({ icon, title, defaultSeconds, value, onChange }: T
             inputMode: 'numeric',
             pattern: '-?[0-9]*',
             dir: 'ltr',
-            'aria-labelledby': titleId,
             'aria-describedby': subtitleId,
             style: { textAlign: 'center' },
           },

@@ -101,14 +101,14 @@ export function AboutView({ viewModel, openExternal = openInBrowser }: AboutView
             title={l10n.appTitle}
             subtitle={versionLabel(viewModel.appVersion)}
           />
-          <Divider component="li" sx={{ ml: '72px', borderColor: withOpacity(scheme.outlineVariant, 0.6) }} />
+          <Divider component="li" aria-hidden sx={{ ml: '72px', borderColor: withOpacity(scheme.outlineVariant, 0.6) }} />
           <InfoRow
             icon={DataObjectRounded}
             color={scheme.secondary}
             title={l10n.labelLibrary}
             subtitle={versionLabel(viewModel.libraryVersion)}
           />
-          <Divider component="li" sx={{ ml: '72px', borderColor: withOpacity(scheme.outlineVariant, 0.6) }} />
+          <Divider component="li" aria-hidden sx={{ ml: '72px', borderColor: withOpacity(scheme.outlineVariant, 0.6) }} />
           <InfoRow
             icon={HubRounded}
             color={scheme.tertiary || scheme.secondary}

@@ -308,7 +308,7 @@ function Badge({ badge, l10n, scheme }: { badge: ExpiryBadge; l10n: AppLocalizat
 }
 
 function RowDivider({ scheme }: { scheme: ColorScheme }) {
-  return <Divider component="li" sx={{ ml: '72px', borderColor: withOpacity(scheme.outlineVariant, 0.6) }} />;
+  return <Divider component="li" aria-hidden sx={{ ml: '72px', borderColor: withOpacity(scheme.outlineVariant, 0.6) }} />;
 }
 
 interface RowProps {

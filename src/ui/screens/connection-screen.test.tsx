@@ -149,6 +149,27 @@ describe('ConnectionScreen', () => {
     expect([grid(), session(), durationChip()]).toEqual([null, null, null]);
   });
 
+  it('after the last automatic attempt fails, says beneath the banner that reconnection stopped, until Connect', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fixture = await showScreen();
+    await connected(fixture);
+    const stopped = () => screen.queryByTestId('reconnect-stopped');
+    for (let attempt = 0; attempt < 10; attempt++) {
+      await emit(fixture, 'errorState');
+      expect(stopped()).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+    }
+    await emit(fixture, 'errorState');
+    const banner = screen.getByRole('alert');
+    expect(stopped()?.textContent).toBe('Auto-reconnect stopped after 10 attempts');
+    // Beneath the banner: the next element in the column.
+    expect(banner.nextElementSibling).toBe(stopped());
+
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(stopped()).toBeNull();
+  });
+
   it('warns when credentials cannot be saved on this build', async () => {
     const fixture = serviceFixture();
     fixture.secure.failNext('write');

@@ -75,6 +75,7 @@ export function ConnectionScreen() {
   const errorMessage = useSelected(viewModel, () =>
     viewModel.vpn?.lastError ? viewModel.errorMessage : undefined,
   );
+  const reconnectStoppedAfter = useSelected(viewModel, () => viewModel.reconnectStoppedAfter);
 
   return (
     <GlassScaffold onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}>
@@ -141,6 +142,17 @@ export function ConnectionScreen() {
           <WarningBanner icon={KeyOffRounded} message={l10n.keychainUnavailableMessage} />
         )}
         {errorMessage !== undefined && <ErrorBanner message={errorMessage} />}
+        {reconnectStoppedAfter !== undefined && (
+          <Typography
+            variant="bodyMedium"
+            component="p"
+            role="status"
+            data-testid="reconnect-stopped"
+            sx={{ color: scheme.onSurfaceVariant, textAlign: 'center' }}
+          >
+            {l10n.autoReconnectStopped(reconnectStoppedAfter)}
+          </Typography>
+        )}
       </Box>
     </GlassScaffold>
   );

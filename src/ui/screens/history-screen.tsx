@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
@@ -19,11 +19,9 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
 import type { ConnectionRecord } from '@/models/connection-record';
-import type { ColorScheme } from '@/ui/theme/color-scheme';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
 import { useVpnViewModel } from '@/ui/app/services-context';
 import { stateColor } from '@/ui/components/connection-hero';
-import { GlassCard } from '@/ui/components/glass-card';
 import { SettingsPage, useLeavePage } from '@/ui/components/settings-sections';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity } from '@/ui/theme/color-scheme';
@@ -34,9 +32,41 @@ export { _formatBytes, _formatDateTime } from '@/ui/screens/history-format';
 
 const logger = new DiagnosticLogger('HistoryScreen');
 
-/** The success colour of the app: the connected state's green. */
-function successColor(scheme: ColorScheme): string {
-  return stateColor('connected', scheme);
+/**
+ * Cards drawn at first and added each time the end of the drawn ones comes near the visible part of the
+ * page: opening a long history costs about what a short one does, and the rest follows as the user scrolls.
+ */
+const CARD_BATCH = 10;
+/** How far below the visible part the end of the drawn cards may come before the next batch is drawn. */
+const DRAW_AHEAD = '0px 0px 800px 0px';
+
+/** The nearest ancestor that scrolls, which is what "visible" means for an element inside it. */
+function scrollingAncestor(element: Element): Element | null {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return null;
+}
+
+/** How many of `total` cards to draw: a batch, then another whenever the marker after them comes near. */
+function useDrawnCount(total: number) {
+  const [drawn, setDrawn] = useState(CARD_BATCH);
+  const [marker, setMarker] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = marker;
+    if (element === null || drawn >= total || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARD_BATCH);
+      },
+      { root: scrollingAncestor(element), rootMargin: DRAW_AHEAD },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [marker, drawn, total]);
+  // Without a way to see what is visible, every card is drawn.
+  const count = typeof IntersectionObserver === 'undefined' ? total : Math.min(drawn, total);
+  return { count, setMarker };
 }
 
 /** The route "/history" over the application's view model. */
@@ -54,6 +84,7 @@ export function HistoryView({ viewModel }: { readonly viewModel: VpnViewModel })
   const dialogTitleId = useId();
   const dialogTextId = useId();
   const history = viewModel.history;
+  const { count: drawnCount, setMarker } = useDrawnCount(history.length);
 
   const deleteButton = history.length > 0 && (
     <Tooltip title={l10n.clearHistory}>
@@ -104,15 +135,14 @@ export function HistoryView({ viewModel }: { readonly viewModel: VpnViewModel })
           </Typography>
         </Box>
       ) : (
-        <Box
-          component="ul"
-          aria-label={l10n.connectionHistory}
-          sx={{ listStyle: 'none', m: 0, p: 0, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-        >
-          {history.map((record, index) => (
-            <HistoryCard key={index} record={record} />
-          ))}
-        </Box>
+        <>
+          <HistoryList aria-label={l10n.connectionHistory}>
+            {history.slice(0, drawnCount).map((record, index) => (
+              <HistoryCard key={index} record={record} position={index + 1} of={history.length} />
+            ))}
+          </HistoryList>
+          {drawnCount < history.length && <Box ref={setMarker} aria-hidden data-testid="history-more" />}
+        </>
       )}
 
       <Dialog
@@ -147,100 +177,149 @@ export function HistoryView({ viewModel }: { readonly viewModel: VpnViewModel })
   );
 }
 
+/**
+ * The list and its cards' look, styled once for the whole list: each card is plain elements with class
+ * names, so a long history costs a little markup per card rather than a styled component per part.
+ */
+const HistoryList = styled('ul')(({ theme }) => {
+  const { scheme, typography } = theme;
+  const noWrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  const secondary = theme.palette.text.secondary;
+  const status = (color: string) => ({
+    backgroundColor: withOpacity(color, 0.14),
+    '& > svg': { color },
+  });
+  return {
+    listStyle: 'none',
+    margin: 0,
+    padding: 0,
+    paddingTop: theme.spacing(2),
+    display: 'flex',
+    flexDirection: 'column',
+    gap: theme.spacing(1.5),
+    '& .history-card': {
+      position: 'relative',
+      borderRadius: '16px',
+      overflow: 'hidden',
+      backgroundColor: withOpacity(scheme.surface, 0.12),
+      border: `1px solid ${withOpacity(scheme.outlineVariant, 0.1)}`,
+      // On a light page a near-white fill alone hardly separates the card; a soft lift does.
+      boxShadow:
+        scheme.brightness === 'light'
+          ? `0 1px 2px ${withOpacity('#0B1A2A', 0.04)}, 0 6px 20px ${withOpacity('#0B1A2A', 0.05)}`
+          : 'none',
+      margin: 0,
+      padding: '14px 16px',
+      display: 'flex',
+      gap: theme.spacing(1.5),
+      alignItems: 'flex-start',
+    },
+    '& .history-status': {
+      width: 36,
+      height: 36,
+      flexShrink: 0,
+      borderRadius: '11px',
+      display: 'grid',
+      placeItems: 'center',
+      '& > svg': { fontSize: 22 },
+    },
+    '& .history-status[data-status="ok"]': status(stateColor('connected', scheme)),
+    '& .history-status[data-status="error"]': status(scheme.error),
+    '& .history-body': {
+      flex: 1,
+      minWidth: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      gap: theme.spacing(0.25),
+    },
+    '& .history-head': { display: 'flex', alignItems: 'baseline', gap: theme.spacing(1) },
+    '& .history-title': { ...typography.titleMedium, ...noWrap, margin: 0, flex: 1, minWidth: 0 },
+    '& .history-duration': {
+      ...typography.labelLarge,
+      margin: 0,
+      color: scheme.primary,
+      fontVariantNumeric: 'tabular-nums',
+      flexShrink: 0,
+    },
+    '& .history-place': { ...typography.bodyMedium, ...noWrap, margin: 0, color: secondary },
+    '& .history-meta': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      columnGap: theme.spacing(2),
+      rowGap: theme.spacing(0.5),
+      marginTop: theme.spacing(0.75),
+      color: secondary,
+      '& > span': { display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5) },
+      '& svg': { fontSize: 15 },
+      '& span > span': { ...typography.bodySmall, margin: 0, fontVariantNumeric: 'tabular-nums' },
+    },
+    '& .history-error': {
+      ...typography.bodySmall,
+      margin: 0,
+      color: scheme.error,
+      marginTop: theme.spacing(0.75),
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
+  };
+});
+
 /** One finished session: how it ended, where to, when, how long and how much. */
-export function HistoryCard({ record }: { readonly record: ConnectionRecord }) {
-  const { scheme } = useTheme();
+export const HistoryCard = memo(function HistoryCard({
+  record,
+  position,
+  of,
+}: {
+  readonly record: ConnectionRecord;
+  /** Where the card stands in the whole history, for assistive technology while not all are drawn. */
+  readonly position: number;
+  readonly of: number;
+}) {
   const failed = record.error !== undefined;
-  const statusColor = failed ? scheme.error : successColor(scheme);
   const StatusIcon = failed ? ErrorRounded : CheckCircleRounded;
   return (
-    <Box component="li">
-      <GlassCard.standard padding="14px 16px">
-        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              flexShrink: 0,
-              borderRadius: '11px',
-              display: 'grid',
-              placeItems: 'center',
-              backgroundColor: withOpacity(statusColor, 0.14),
-            }}
-          >
-            <StatusIcon data-status={failed ? 'error' : 'ok'} sx={{ fontSize: 22, color: statusColor }} />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
-            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-              <Typography variant="titleMedium" component="h3" noWrap sx={{ flex: 1, minWidth: 0 }}>
-                <bdi>{record.profileName}</bdi>
-              </Typography>
-              <Typography
-                variant="labelLarge"
-                sx={{ color: scheme.primary, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }}
-                dir="ltr"
-              >
-                {record.formattedDuration}
-              </Typography>
-            </Box>
-            <Typography variant="bodyMedium" noWrap sx={{ color: 'text.secondary' }}>
-              <bdi>{record.address}</bdi> / <bdi>{record.hub}</bdi>
-            </Typography>
-            <Box
-              sx={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                alignItems: 'center',
-                columnGap: 2,
-                rowGap: 0.5,
-                mt: 0.75,
-                color: 'text.secondary',
-              }}
-            >
-              <Meta
-                icon={<ScheduleRounded sx={{ fontSize: 15 }} />}
-                text={_formatDateTime(record.connectedAt)}
-              />
-              <Meta
-                icon={<ArrowUpwardRounded sx={{ fontSize: 15 }} />}
-                text={_formatBytes(record.bytesSent)}
-              />
-              <Meta
-                icon={<ArrowDownwardRounded sx={{ fontSize: 15 }} />}
-                text={_formatBytes(record.bytesReceived)}
-              />
-            </Box>
-            {failed && (
-              <Typography
-                variant="bodySmall"
-                data-testid="history-error"
-                sx={{
-                  color: scheme.error,
-                  mt: 0.75,
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                <bdi>{record.error}</bdi>
-              </Typography>
-            )}
-          </Box>
-        </Box>
-      </GlassCard.standard>
-    </Box>
+    <li aria-posinset={position} aria-setsize={of}>
+      <div className="history-card" data-tier="standard">
+        <div className="history-status" data-status={failed ? 'error' : 'ok'}>
+          <StatusIcon data-status={failed ? 'error' : 'ok'} />
+        </div>
+        <div className="history-body">
+          <div className="history-head">
+            <h2 className="history-title">
+              <bdi>{record.profileName}</bdi>
+            </h2>
+            <span className="history-duration" dir="ltr">
+              {record.formattedDuration}
+            </span>
+          </div>
+          <p className="history-place">
+            <bdi>{record.address}</bdi> / <bdi>{record.hub}</bdi>
+          </p>
+          <div className="history-meta">
+            <Meta icon={<ScheduleRounded />} text={_formatDateTime(record.connectedAt)} />
+            <Meta icon={<ArrowUpwardRounded />} text={_formatBytes(record.bytesSent)} />
+            <Meta icon={<ArrowDownwardRounded />} text={_formatBytes(record.bytesReceived)} />
+          </div>
+          {failed && (
+            <p className="history-error" data-testid="history-error">
+              <bdi>{record.error}</bdi>
+            </p>
+          )}
+        </div>
+      </div>
+    </li>
   );
-}
+});
 
 function Meta({ icon, text }: { readonly icon: ReactNode; readonly text: string }) {
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+    <span>
       {icon}
-      <Typography variant="bodySmall" component="span" dir="ltr" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-        {text}
-      </Typography>
-    </Box>
+      <span dir="ltr">{text}</span>
+    </span>
   );
 }

@@ -89,6 +89,7 @@ export function OnboardingScreen({ onComplete }: OnboardingScreenProps) {
   return (
     <GradientScaffold colors={[withOpacity(page.color, 0.25), DEEP_NAVY]}>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -60,8 +60,11 @@ export function StatusPage({
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3 }}
     >
       <Box sx={{ flex: 4 }} />
+      {/* The wordmark is the page's heading: its picture reads as the product's name. */}
       <Box
+        component="h1"
         sx={{
+          m: 0,
           position: 'relative',
           display: 'flex',
           justifyContent: 'center',
