@@ -31,7 +31,7 @@ import { type Programs, findPrograms, missingPrerequisites } from './programs';
 import { type Lease, type OutsideRoute, staticLease } from './routes';
 import { reconnect, refusesCredentials } from './reconnection';
 import { sha0 } from './sha0';
-import { VPNCMD_ERRORS, Vpncmd, VpncmdError, rowValue } from './vpncmd';
+import { VPNCMD_ERRORS, Vpncmd, VpncmdError, type VpncmdResult, rowValue } from './vpncmd';
 
 /** Where the backend keeps the client's management password. */
 export interface SecretStore {
@@ -675,6 +675,8 @@ export class SoftEtherVpnBackend implements VpnBackend {
     let nextStatus = this.clock.now() + this.timings.firstStatusMs;
     let tcpCheck: Promise<void> | undefined;
     let tcpFailure: string | undefined;
+    let look: Promise<void> | undefined;
+    let looked: { status: VpncmdResult } | { error: unknown } | undefined;
     for (;;) {
       this.check(generation);
       const outcome = this.outcomeFromLog();
@@ -696,14 +698,26 @@ export class SoftEtherVpnBackend implements VpnBackend {
           message: `The connection to the server timed out after ${Math.round(limitMs / 1000)} s without a session`,
         };
       }
-      if (now >= nextStatus) {
+      // The status look runs beside the wait: the log's "established" is taken the moment it arrives.
+      if (now >= nextStatus && look === undefined) {
         nextStatus = now + this.timings.statusEveryMs;
-        const status = await vpncmd.one({
-          name: 'AccountStatusGet',
-          args: [ACCOUNT],
-          tolerate: [VPNCMD_ERRORS.accountInactive],
-        });
-        this.check(generation);
+        look = vpncmd
+          .one({ name: 'AccountStatusGet', args: [ACCOUNT], tolerate: [VPNCMD_ERRORS.accountInactive] })
+          .then(
+            (status) => ({ status }),
+            (error: unknown) => ({ error }),
+          )
+          .then((answer) => {
+            looked = answer;
+            look = undefined;
+            this.wake();
+          });
+      }
+      const answer = looked;
+      looked = undefined;
+      if (answer !== undefined) {
+        if ('error' in answer) throw answer.error;
+        const { status } = answer;
         if (status.errorCode === VPNCMD_ERRORS.accountInactive) {
           // The attempt is over; its cause is (about to be) in the log.
           const late = await this.awaitLogOutcome(generation, 2000);
@@ -726,7 +740,9 @@ export class SoftEtherVpnBackend implements VpnBackend {
           this.advance(phase);
         continue;
       }
-      await this.waitForChange(Math.min(nextStatus, deadline) - now);
+      await this.waitForChange(
+        Math.max(0, (look === undefined ? Math.min(nextStatus, deadline) : deadline) - now),
+      );
     }
   }
 
