@@ -109,6 +109,28 @@ export class AdapterNetwork {
     return run(this.daemon.where([this.programs.ip, ...args]), { timeoutMs: IP_TIME_OUT_MS });
   }
 
+  /**
+   * Runs `ip` commands (each without its family option, which a batch line cannot take: the address tells it)
+   * in one `ip -force -batch`; answers the index and error of every line that failed.
+   */
+  private async ipBatch(commands: readonly (readonly string[])[]): Promise<Map<number, string>> {
+    const failures = new Map<number, string>();
+    if (commands.length === 0) return failures;
+    const lines = commands.map((args) => args.filter((a) => a !== '-4' && a !== '-6').join(' ') + '\n');
+    const result = await run(this.daemon.where([this.programs.ip, '-force', '-batch', '-']), {
+      timeoutMs: IP_TIME_OUT_MS,
+      input: lines.join(''),
+    });
+    const output = result.stderr.split('\n');
+    output.forEach((line, i) => {
+      const failed = /^Command failed -:(\d+)$/.exec(line.trim());
+      if (failed) failures.set(Number(failed[1]) - 1, output[i - 1]?.trim() ?? 'failed');
+    });
+    if (result.code !== 0 && failures.size === 0)
+      for (let i = 0; i < commands.length; i++) failures.set(i, outputTail(result, 1));
+    return failures;
+  }
+
   private async ipChecked(args: readonly string[]): Promise<void> {
     const result = await this.ip(args);
     if (result.code !== 0)
@@ -233,21 +255,25 @@ export class AdapterNetwork {
     warnings.push(...plan.warnings);
     // The server's host route first: once the default route points into the tunnel it would be too late.
     // The drop routes go in before the tunnel's, so no moment passes with only the machine's own way out.
-    for (const entry of [...plan.outside, ...plan.drop, ...plan.tunnel]) {
-      const key = JSON.stringify(routeArgs('add', entry));
-      const ours = routes.some((r) => JSON.stringify(routeArgs('add', r)) === key);
-      const result = await this.ip(routeArgs('add', entry));
-      if (result.code === 0) {
-        if (!ours) routes.push(entry);
-        await record();
-      } else if (/File exists/.test(result.stderr)) {
-        // Ours from before this reconnection, or someone else's (or the kernel's): not ours to remove.
-        if (!ours && plan.tunnel.some((t) => t === entry))
-          warnings.push(`route ${entry.destination} exists already; left as it is`);
-      } else {
-        warnings.push(`route ${entry.destination}: ${outputTail(result, 1)}`);
-      }
+    // One `ip` run for all of them (each run costs tens of milliseconds on a busy machine). They are recorded
+    // before they are added, so a crash half-way leaves at worst a route to take back that is not there.
+    const entries = [...plan.outside, ...plan.drop, ...plan.tunnel];
+    const keyOf = (entry: RouteEntry) => routeArgs('add', entry).join(' ');
+    const known = new Set(routes.map(keyOf));
+    const fresh = entries.filter((entry) => !known.has(keyOf(entry)));
+    routes.push(...fresh);
+    await record();
+    const failures = await this.ipBatch(entries.map((entry) => routeArgs('add', entry)));
+    for (const [index, error] of failures) {
+      const entry = entries[index];
+      if (entry === undefined || !fresh.includes(entry)) continue;
+      // Someone else's (or the kernel's) route: not ours to remove.
+      routes.splice(routes.indexOf(entry), 1);
+      if (!/File exists/.test(error)) warnings.push(`route ${entry.destination}: ${error}`);
+      else if (!isDropRoute(entry) && plan.tunnel.includes(entry))
+        warnings.push(`route ${entry.destination} exists already; left as it is`);
     }
+    await record();
     warnings.push(...(await this.applyDns(config, lease)));
     return warnings;
   }
@@ -303,16 +329,13 @@ export class AdapterNetwork {
 
   private async take(routes: readonly RouteEntry[], addresses: readonly string[]): Promise<void> {
     // Without the client the adapter is gone with its routes, but the routes outside the tunnel are not.
-    for (const entry of [...routes].reverse()) {
-      const result = await this.ip(routeArgs('del', entry)).catch(() => undefined);
-      if (
-        result &&
-        result.code !== 0 &&
-        !/No such process|Cannot find device|No such device/.test(result.stderr)
-      ) {
-        this.log.warn(`softether: could not remove route ${entry.destination}: ${outputTail(result, 1)}`);
-      }
-    }
+    const newestFirst = [...routes].reverse();
+    const failures = await this.ipBatch(newestFirst.map((entry) => routeArgs('del', entry))).catch(
+      () => new Map<number, string>(),
+    );
+    for (const [index, error] of failures)
+      if (!/No such process|Cannot find device|No such device/.test(error))
+        this.log.warn(`softether: could not remove route ${newestFirst[index]?.destination ?? ''}: ${error}`);
     if (this.daemon.pid !== undefined) {
       for (const cidr of [...addresses].reverse()) {
         await this.ip([cidr.includes(':') ? '-6' : '-4', 'addr', 'del', cidr, 'dev', this.adapter]).catch(

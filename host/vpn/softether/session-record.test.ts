@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VpnProfile } from '@/models/vpn-profile';
 import { buildConnectMap } from '@/services/vpn-connect-map';
-import { hasTcpConnection, parseSessionRecord } from './softether-backend';
+import { hasTcpConnection } from './kernel-tables';
+import { parseSessionRecord } from './session-record';
 
 const record = {
   config: buildConnectMap(new VpnProfile({ name: 'P', hub: 'H', address: '203.0.113.5', username: 'u' })),

@@ -3,13 +3,12 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
-import type { ChannelValue } from '@/channels/codec';
 import type { VpnConnectMap, VpnStatsMap } from '@/channels/vpn';
 import { PlatformException } from '@/channels/platform-exception';
 import { SecureStoreModule } from '../../adapters/secure-store';
 import type { HostLog } from '../../log';
 import { CONNECT_FAILED, type PlatformStatus, type StateEvent, type VpnBackend } from '../backend';
-import { INVALID_CONFIG, parseConnectMap } from '../connect-map';
+import { INVALID_CONFIG } from '../connect-map';
 import {
   ACCOUNT,
   ADAPTER,
@@ -29,9 +28,17 @@ import { AdapterNetwork, NoLeaseError } from './network';
 import { ClientNotifications } from './notify';
 import { type Programs, findPrograms, missingPrerequisites } from './programs';
 import { type Lease, type OutsideRoute, staticLease } from './routes';
+import { adapterCounters, hasTcpConnection } from './kernel-tables';
 import { reconnect, refusesCredentials } from './reconnection';
+import {
+  type CounterBase,
+  type Counters,
+  type SessionRecord,
+  ZERO,
+  parseSessionRecord,
+} from './session-record';
 import { sha0 } from './sha0';
-import { VPNCMD_ERRORS, Vpncmd, VpncmdError, rowValue } from './vpncmd';
+import { VPNCMD_ERRORS, Vpncmd, VpncmdError, type VpncmdResult, rowValue } from './vpncmd';
 
 /** Where the backend keeps the client's management password. */
 export interface SecretStore {
@@ -102,96 +109,6 @@ const CONNECT_STAGES = [
 ] as const;
 type ConnectStage = (typeof CONNECT_STAGES)[number];
 
-/** The session as written to disk for a later host: the settings without their secrets. */
-export interface SessionRecord {
-  readonly config: VpnConnectMap;
-  readonly lease: Lease;
-  readonly connectTimeMs: number;
-  readonly reconnectCount: number;
-  readonly counters: CounterBase;
-}
-
-/** The session's counters: the adapter's own minus where they stood at the start, plus earlier adapters'. */
-interface CounterBase {
-  readonly pid: number | undefined;
-  readonly base: Counters;
-  readonly carried: Counters;
-}
-
-interface Counters {
-  readonly bytesSent: number;
-  readonly bytesReceived: number;
-  readonly packetsSent: number;
-  readonly packetsReceived: number;
-}
-
-const ZERO: Counters = { bytesSent: 0, bytesReceived: 0, packetsSent: 0, packetsReceived: 0 };
-
-type Fields = Readonly<Record<string, unknown>>;
-const fieldsOf = (value: unknown): Fields | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
-const count = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-
-function parseCounters(value: unknown): Counters | undefined {
-  const f = fieldsOf(value);
-  if (!f) return undefined;
-  const { bytesSent, bytesReceived, packetsSent, packetsReceived } = f;
-  if (!count(bytesSent) || !count(bytesReceived) || !count(packetsSent) || !count(packetsReceived))
-    return undefined;
-  return { bytesSent, bytesReceived, packetsSent, packetsReceived };
-}
-
-function parseLease(value: unknown): Lease | undefined {
-  const f = fieldsOf(value);
-  if (!f || typeof f.address !== 'string' || typeof f.gateway !== 'string') return undefined;
-  if (!count(f.prefix) || f.prefix > 32 || !count(f.leaseSeconds)) return undefined;
-  if (!Array.isArray(f.dns) || !f.dns.every((d) => typeof d === 'string')) return undefined;
-  if (!Array.isArray(f.routes)) return undefined;
-  const routes = f.routes.map(fieldsOf);
-  if (!routes.every((r) => typeof r?.destination === 'string' && typeof r.gateway === 'string'))
-    return undefined;
-  return {
-    address: f.address,
-    prefix: f.prefix,
-    gateway: f.gateway,
-    dns: f.dns as string[],
-    routes: routes.map((r) => ({ destination: String(r?.destination), gateway: String(r?.gateway) })),
-    leaseSeconds: f.leaseSeconds,
-  };
-}
-
-/** The session file as a later host reads it; anything damaged or of another shape is no session. */
-export function parseSessionRecord(text: string): SessionRecord | undefined {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const f = fieldsOf(data);
-  const counters = fieldsOf(f?.counters);
-  if (!f || !counters) return undefined;
-  let config: VpnConnectMap;
-  try {
-    config = parseConnectMap((f.config ?? null) as ChannelValue);
-  } catch {
-    return undefined;
-  }
-  const lease = parseLease(f.lease);
-  const base = parseCounters(counters.base);
-  const carried = parseCounters(counters.carried);
-  const pid = counters.pid;
-  if (!lease || !base || !carried || !count(f.connectTimeMs) || !count(f.reconnectCount)) return undefined;
-  if (pid !== undefined && !count(pid)) return undefined;
-  return {
-    config,
-    lease,
-    connectTimeMs: f.connectTimeMs,
-    reconnectCount: f.reconnectCount,
-    counters: { pid, base, carried },
-  };
-}
-
 type Outcome = { readonly kind: 'established' } | { readonly kind: 'failed'; readonly message: string };
 
 /** TCP failures that are final at once (a time-out is left to the client and the connect time-out). */
@@ -205,50 +122,9 @@ function withoutSecrets(config: VpnConnectMap): VpnConnectMap {
   return { ...config, password: '', proxyUsername: '', proxyPassword: '', certPem: '', keyPem: '' };
 }
 
-/**
- * Whether a /proc/net/tcp table holds a connection to this IPv4 address and port that is established or being
- * set up (addresses are little-endian hex there).
- */
-export function hasTcpConnection(table: string, address: string, port: number): boolean {
-  const hex = address
-    .split('.')
-    .reverse()
-    .map((part) => Number(part).toString(16).padStart(2, '0'))
-    .join('')
-    .toUpperCase();
-  const remote = `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  return table
-    .split('\n')
-    .slice(1)
-    .some((line) => {
-      const [, , rem, state] = line.trim().split(/\s+/);
-      return rem === remote && (state === '01' || state === '02');
-    });
-}
-
 /** When to renew a DHCP lease: at half its time, not before a minute. */
 export function renewalDelayMs(leaseSeconds: number): number {
   return Math.max(60, Math.floor(leaseSeconds / 2)) * 1000;
-}
-
-/** The adapter's counters from a /proc/<pid>/net/dev table. */
-export function adapterCounters(table: string, adapter: string): Counters | undefined {
-  for (const line of table.split('\n')) {
-    const colon = line.indexOf(':');
-    if (colon < 0 || line.slice(0, colon).trim() !== adapter) continue;
-    const f = line
-      .slice(colon + 1)
-      .trim()
-      .split(/\s+/)
-      .map(Number);
-    return {
-      bytesReceived: f[0] ?? 0,
-      packetsReceived: f[1] ?? 0,
-      bytesSent: f[8] ?? 0,
-      packetsSent: f[9] ?? 0,
-    };
-  }
-  return undefined;
 }
 
 /**
@@ -675,6 +551,8 @@ export class SoftEtherVpnBackend implements VpnBackend {
     let nextStatus = this.clock.now() + this.timings.firstStatusMs;
     let tcpCheck: Promise<void> | undefined;
     let tcpFailure: string | undefined;
+    let look: Promise<void> | undefined;
+    let looked: { status: VpncmdResult } | { error: unknown } | undefined;
     for (;;) {
       this.check(generation);
       const outcome = this.outcomeFromLog();
@@ -696,14 +574,26 @@ export class SoftEtherVpnBackend implements VpnBackend {
           message: `The connection to the server timed out after ${Math.round(limitMs / 1000)} s without a session`,
         };
       }
-      if (now >= nextStatus) {
+      // The status look runs beside the wait: the log's "established" is taken the moment it arrives.
+      if (now >= nextStatus && look === undefined) {
         nextStatus = now + this.timings.statusEveryMs;
-        const status = await vpncmd.one({
-          name: 'AccountStatusGet',
-          args: [ACCOUNT],
-          tolerate: [VPNCMD_ERRORS.accountInactive],
-        });
-        this.check(generation);
+        look = vpncmd
+          .one({ name: 'AccountStatusGet', args: [ACCOUNT], tolerate: [VPNCMD_ERRORS.accountInactive] })
+          .then(
+            (status) => ({ status }),
+            (error: unknown) => ({ error }),
+          )
+          .then((answer) => {
+            looked = answer;
+            look = undefined;
+            this.wake();
+          });
+      }
+      const answer = looked;
+      looked = undefined;
+      if (answer !== undefined) {
+        if ('error' in answer) throw answer.error;
+        const { status } = answer;
         if (status.errorCode === VPNCMD_ERRORS.accountInactive) {
           // The attempt is over; its cause is (about to be) in the log.
           const late = await this.awaitLogOutcome(generation, 2000);
@@ -726,7 +616,9 @@ export class SoftEtherVpnBackend implements VpnBackend {
           this.advance(phase);
         continue;
       }
-      await this.waitForChange(Math.min(nextStatus, deadline) - now);
+      await this.waitForChange(
+        Math.max(0, (look === undefined ? Math.min(nextStatus, deadline) : deadline) - now),
+      );
     }
   }
 

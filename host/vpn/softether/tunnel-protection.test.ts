@@ -1,7 +1,8 @@
 // What a careful user checks with a resolver on the LAN and an IPv6 uplink: nothing the tunnel should carry
 // leaves outside it, from Connect to Disconnect and between reconnection attempts; a refused login is tried
 // once; what the session changed is put back byte for byte, also after the host and client were killed.
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -37,6 +38,11 @@ const unavailable = testNetworkUnavailableReason();
 if (unavailable !== undefined) console.warn(`SoftEther tunnel protection tests skipped: ${unavailable}`);
 
 const FAST = { reconnectFirstMs: 300, probeTimeoutMs: 3000 };
+
+const runIn = (argv: readonly string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile(argv[0] ?? '', argv.slice(1), (error, stdout) => (error ? reject(error) : resolve(stdout))),
+  );
 
 describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against a real server', () => {
   let net: TestNetwork;
@@ -224,7 +230,18 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
     // Nothing of the host runs after a kill: its backend lets go without a word, then the client dies too.
     await host.close();
     await backend.dispose();
-    if (pid !== undefined) process.kill(pid, 'SIGKILL');
+    expect(pid).toBeDefined();
+    // The client's watchdog would start it again: every process of the client goes.
+    const clientProcesses = async () => {
+      const pids = (await runIn(['ip', 'netns', 'pids', net.clientNs])).split('\n').filter(Boolean);
+      const exes = await Promise.all(pids.map((p) => readlink(`/proc/${p}/exe`).catch(() => '')));
+      return pids.filter((_p, i) => exes[i]?.endsWith('/vpnclient'));
+    };
+    for (const p of await clientProcesses()) process.kill(Number(p), 'SIGKILL');
+    await vi.waitFor(async () => expect(await clientProcesses()).toEqual([]), {
+      timeout: 10_000,
+      interval: 100,
+    });
     const mark = world.seen.length;
     // Until the next start, the drop routes keep traffic from going direct.
     expect(await fetch(web4())).toBe(false);
