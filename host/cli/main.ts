@@ -6,8 +6,8 @@ import { loadNetworkMap } from '../adapters/network-map';
 import { stderrLog, type HostLog } from '../log';
 import { resolveHostPaths } from '../paths';
 import { startPlatformHost, type PlatformHost } from '../platform-host';
-import { SimulatedVpnBackend } from '../vpn/simulated-backend';
 import { parseHostOptions } from './options';
+import { openVpnBackend } from './vpn-backend';
 
 /** `npm run host [-- --port N --app-dir DIR --vpn simulated|softether --scenario S --link 'zareziz://…']`. */
 
@@ -24,11 +24,7 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   const options = parseHostOptions(argv, env);
   const networkMap = loadNetworkMap(env);
   const paths = resolveHostPaths(env);
-  // The SoftEther modules load only for a real tunnel: a simulated start never reads them.
-  const vpnBackend =
-    options.vpn === 'softether'
-      ? await (await import('../vpn/softether/softether-backend')).openSoftEtherBackend(paths.dataDir, log)
-      : new SimulatedVpnBackend(options.simulation);
+  const { backend: vpnBackend, description } = await openVpnBackend(options, paths.dataDir, env, log);
   const host = await startPlatformHost({
     port: options.port,
     appDir: options.appDir,
@@ -44,11 +40,7 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   } catch (error) {
     log.warn(`command-line tools cannot reach this host: ${error instanceof Error ? error.message : String(error)}`);
   }
-  log.info(
-    options.vpn === 'softether'
-      ? `VPN backend: softether (Debian's SoftEther VPN Client; state in ${paths.dataDir}/softether)`
-      : `VPN backend: simulated (scenario ${options.simulation.scenario})`,
-  );
+  log.info(`VPN backend: ${description}`);
   log.info(`data directory: ${paths.dataDir}`);
   if (networkMap) log.info('development network map in use');
   log.info(`serving ${options.appDir} on ${host.origin}`);

@@ -2,6 +2,7 @@
 // to a second namespace for the client. Nothing here touches the machine's own interfaces or routes.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,11 @@ import { missingPrerequisites } from './programs';
 const VPNSERVER = '/usr/libexec/softether/vpnserver/vpnserver';
 const VPNCMD = '/usr/libexec/softether/vpncmd/vpncmd';
 const IP = '/usr/sbin/ip';
-const PREFIX = 'dvzt';
+/**
+ * Names of this run's namespaces and veths start with this, unique to the process: cleaning up only ever touches
+ * names with it, so runs side by side (or another helper's leftovers) are never removed by this one.
+ */
+export const RUN_PREFIX = `dvzt${randomBytes(2).toString('hex')}`;
 
 export const TEST_HUB = 'DIVAZADI';
 export const TEST_USERS = {
@@ -89,26 +94,10 @@ export interface TestNetwork {
   close(): Promise<void>;
 }
 
-/** Removes namespaces left by an earlier run that was killed (ours only: they carry our prefix). */
-async function sweepStale(): Promise<void> {
-  const list = await exec([IP, 'netns', 'list']).catch(() => '');
-  for (const name of list
-    .split('\n')
-    .map((l) => l.split(' ')[0] ?? '')
-    .filter((n) => n.startsWith(`${PREFIX}-`))) {
-    const pids = (await exec([IP, 'netns', 'pids', name]).catch(() => '')).split('\n').filter(Boolean);
-    if (pids.length === 0) {
-      await exec([IP, 'netns', 'del', name]).catch(() => {});
-      await rm(join('/etc/netns', name), { recursive: true, force: true });
-    }
-  }
-}
-
 export async function createTestNetwork(): Promise<TestNetwork> {
-  await sweepStale();
   const id = randomBytes(3).toString('hex');
-  const serverNs = `${PREFIX}-${id}-s`;
-  const clientNs = `${PREFIX}-${id}-c`;
+  const serverNs = `${RUN_PREFIX}-${id}-s`;
+  const clientNs = `${RUN_PREFIX}-${id}-c`;
   const octet = 16 + (parseInt(id.slice(0, 2), 16) % 200);
   const serverIp = `10.231.${octet}.1`;
   const clientIp = `10.231.${octet}.2`;
@@ -123,10 +112,12 @@ export async function createTestNetwork(): Promise<TestNetwork> {
     // ip netns exec binds /etc/netns/NAME/* over /etc: the client namespace gets a hosts file of its own and a
     // resolver that answers nothing at once (nothing listens there), instead of the machine's.
     const etc = join('/etc/netns', clientNs);
+    const hadNetnsDir = existsSync('/etc/netns');
     await mkdir(etc, { recursive: true });
     cleanups.push(async () => {
       await rm(etc, { recursive: true, force: true });
-      await rmdir('/etc/netns').catch(() => {});
+      // Only a directory this run made, and only when empty (another run's files keep it).
+      if (!hadNetnsDir) await rmdir('/etc/netns').catch(() => {});
     });
     await writeFile(join(etc, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
     await writeFile(join(etc, 'hosts'), `127.0.0.1 localhost\n${serverIp} ${SERVER_NAME}\n`);
@@ -145,7 +136,7 @@ export async function createTestNetwork(): Promise<TestNetwork> {
       await new Promise((resolve) => setTimeout(resolve, 200));
       await exec([IP, 'netns', 'del', clientNs]);
     });
-    const veth = [`${PREFIX}${id}s`, `${PREFIX}${id}c`] as const;
+    const veth = [`${RUN_PREFIX}${id}s`, `${RUN_PREFIX}${id}c`] as const;
     await exec([
       IP,
       '-n',
