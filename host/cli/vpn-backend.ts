@@ -26,6 +26,7 @@ export async function openVpnBackend(
       description: `simulated (scenario ${options.simulation.scenario})`,
     };
   }
+  // The real-tunnel modules load only for a real tunnel: a simulated start never reads them.
   const uid = process.getuid?.() ?? 0;
   if (uid === 0) {
     const { openSoftEtherBackend } = await import('../vpn/softether/softether-backend');

@@ -16,7 +16,7 @@ import { keyframes } from '@mui/material/styles';
 import { setCurrentL10n } from '@/l10n/app-localizations';
 import { AppRoutes, initialLocation, qrImportPayload, redirectFor, ROUTE_PATHS } from '@/core/routes';
 import { loginExtra } from '@/ui/app/login-extra';
-import { homeScreens, onboardingScreen, preloadScreensAfterPaint, signInScreens } from '@/ui/app/lazy-screens';
+import { homeScreens, onboardingScreen, preloadScreens, signInScreens } from '@/ui/app/lazy-screens';
 import { ApiSetupScreen } from '@/ui/screens/startup-screen';
 import { useL10n } from '@/ui/theme/app-theme';
 
@@ -42,7 +42,7 @@ function RootLayout() {
   useEffect(() => {
     document.documentElement.dataset.route = pathname;
   }, [pathname]);
-  useEffect(preloadScreensAfterPaint, []);
+  useEffect(preloadScreens, []);
   return <Outlet />;
 }
 
