@@ -178,7 +178,7 @@ describe('preferences group commit', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 1000 });
     const { port, sent } = portOver(store);
-    await port.set('first', { kind: 'integer', value: 0 });
+    await Promise.all(snapshot.map(([key, value]) => port.set(key, value)));
     sent.length = 0;
     // The host holds the next write back for a second: three more bursts come in meanwhile.
     const bursts: Promise<unknown>[] = [];
@@ -228,19 +228,21 @@ describe('preferences group commit', () => {
     expect(fileWrites).toHaveBeenCalledTimes(1);
   });
 
-  it('writes a few changes in a row at once, then at most once per spacing with all that came between', async () => {
+  it('writes a few rewrites of the same keys at once, then at most once per spacing with all that came between', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const store = new PreferencesStoreModule(file, log, { burst: 2, spacingMs: 1000 });
-    await store.set('zeroth', { kind: 'integer', value: 0 });
-    await store.set('first', { kind: 'integer', value: 1 });
+    const session = (value: number) =>
+      store.change([
+        { key: 'bytes', value: { kind: 'integer', value } },
+        { key: 'packets', value: { kind: 'integer', value } },
+      ]);
+    await session(0);
+    await session(1);
     expect(fileWrites).toHaveBeenCalledTimes(2);
     let answered = false;
-    const later = Promise.all([
-      store.set('second', { kind: 'integer', value: 2 }),
-      store.set('third', { kind: 'integer', value: 3 }),
-    ]).then(() => (answered = true));
+    const later = Promise.all([session(2), session(3)]).then(() => (answered = true));
     // Reads see the changes before the file does.
-    await expect(store.get('third')).resolves.toEqual({ kind: 'integer', value: 3 });
+    await expect(store.get('packets')).resolves.toEqual({ kind: 'integer', value: 3 });
     vi.advanceTimersByTime(999);
     await new Promise((resolve) => setImmediate(resolve));
     expect(answered).toBe(false);
@@ -248,13 +250,26 @@ describe('preferences group commit', () => {
     vi.advanceTimersByTime(1);
     await later;
     expect(fileWrites).toHaveBeenCalledTimes(3);
-    await expect(open().getAll()).resolves.toHaveLength(4);
+    await expect(open().getAll()).resolves.toEqual([
+      { key: 'bytes', value: { kind: 'integer', value: 3 } },
+      { key: 'packets', value: { kind: 'integer', value: 3 } },
+    ]);
+  });
+
+  it('never holds back a change to a key the last write did not hold: a logout removes key after key', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });
+    const keys = Array.from({ length: 12 }, (_, i) => `key_${i}`);
+    for (const key of keys) await store.set(key, { kind: 'boolean', value: true });
+    for (const key of keys) await store.remove(key);
+    expect(fileWrites).toHaveBeenCalledTimes(24);
+    await expect(open().getAll()).resolves.toEqual([]);
   });
 
   it('writes the changes the pacing holds back at once when flushed, as a closing host does', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });
-    await store.set('first', { kind: 'integer', value: 1 });
+    await store.set('held', { kind: 'integer', value: 1 });
     const held = store.set('held', { kind: 'integer', value: 2 });
     await store.flush();
     await held;

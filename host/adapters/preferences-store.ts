@@ -19,10 +19,11 @@ import { decodeUtf8, errnoOf, removeStaleTempFiles, setAside, writeFileAtomic } 
 const FORMAT_VERSION = 1;
 
 /**
- * How often the file is written when changes keep coming: a few writes in a row go at once (a sign-in saves
- * several keys one after another), then at most one per `spacingMs`. While connected the app saves its
- * session a few times a second; this turns that into less than one write a second (with room for the
- * timer's own lateness), and a change that comes in meanwhile simply joins the next write.
+ * How often the file is written when the same keys keep changing: a few writes in a row go at once, then at
+ * most one per `spacingMs`. While connected the app saves its session (the same few keys) several times a
+ * second; this turns that into less than one write a second (with room for the timer's own lateness), and a
+ * change that comes in meanwhile simply joins the next write. A change to any key the last write did not
+ * hold goes at once: a sign-in or a logout saves many keys one after another, each waiting for its answer.
  */
 export const COMMIT_PACE = { burst: 5, spacingMs: 1100 } as const;
 export type CommitPace = { readonly burst: number; readonly spacingMs: number };
@@ -140,6 +141,8 @@ export class PreferencesStoreModule implements HostModule {
   /** Writes that may start at once; refills one per `spacingMs`, up to `burst`. */
   private commitTokens: number;
   private tokensCountedAt = performance.now();
+  /** The keys the last write changed: rewriting only these is what the pacing holds back. */
+  private lastWrittenKeys: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly file: string,
@@ -230,7 +233,8 @@ export class PreferencesStoreModule implements HostModule {
       spacingMs > 0 ? Math.min(burst, this.commitTokens + (now - this.tokensCountedAt) / spacingMs) : burst;
     this.tokensCountedAt = now;
     const wait = (1 - this.commitTokens) * spacingMs;
-    if (wait <= 0) {
+    const fresh = this.queued.changes.some(({ key }) => !this.lastWrittenKeys.has(key));
+    if (wait <= 0 || fresh) {
       void this.commit();
       return;
     }
@@ -249,7 +253,8 @@ export class PreferencesStoreModule implements HostModule {
     const group = this.queued;
     this.queued = newGroup();
     this.writing = group;
-    this.commitTokens -= 1;
+    this.commitTokens = Math.max(0, this.commitTokens - 1);
+    this.lastWrittenKeys = new Set(group.changes.map(({ key }) => key));
     const next = new Map(this.current);
     try {
       await this.persist(next);
