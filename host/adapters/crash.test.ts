@@ -34,11 +34,14 @@ function runAndKill(dir: string): Promise<Run> {
   let output = '';
   let timer: NodeJS.Timeout | undefined;
   const kill = () => child.kill('SIGKILL');
-  // One run in ten is killed at any moment from the start (while loading, too); the rest while writing.
+  // One run in ten is killed at any moment from the start (while loading, too); the rest while writing: soon
+  // after one of its first writes began, whatever the machine's speed.
   if (Math.random() < 0.1) timer = setTimeout(kill, Math.random() * 600);
+  const writesBefore = 1 + Math.floor(Math.random() * 4);
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     output += chunk;
-    if (timer === undefined && output.startsWith('ready\n')) timer = setTimeout(kill, Math.random() * 30);
+    const begun = output.match(/^[PS] \d+$/gm)?.length ?? 0;
+    if (timer === undefined && begun >= writesBefore) timer = setTimeout(kill, Math.random() * 10);
   });
   return new Promise((resolve, reject) => {
     child.on('error', reject);
@@ -93,8 +96,10 @@ async function worker(): Promise<number> {
     if (run.begun.p !== undefined) writesSeen++;
     known = stored;
   }
-  // Damaged files would have been set aside; stale temporary files were cleaned when the stores opened.
-  expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'secure-store.bin', 'secure-store.key']);
+  // Damaged files would have been set aside; stale temporary files were cleaned when the stores opened. On a
+  // slow machine every kill may land before a store's first write: then its file was never made.
+  const written = [known.p === undefined ? [] : ['preferences.json'], known.s === undefined ? [] : ['secure-store.bin']];
+  expect((await readdir(dir)).sort()).toEqual([...written.flat(), 'secure-store.key']);
   return writesSeen;
 }
 
@@ -103,7 +108,8 @@ describe('stores under SIGKILL', () => {
     `hold the last or the previous value after ${WORKERS * KILLS_PER_WORKER} kills`,
     { timeout: 90_000 },
     async () => {
-      const runsThatWrote = await Promise.all(
+      // Every worker ends before the test does, so none still writes while the folders are removed.
+      const outcomes = await Promise.allSettled(
         Array.from({ length: WORKERS }, () =>
           worker().catch((error: unknown) => {
             failed = true;
@@ -111,6 +117,9 @@ describe('stores under SIGKILL', () => {
           }),
         ),
       );
+      const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+      if (failure) throw failure.reason;
+      const runsThatWrote = outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : 0));
       // Most kills must land while writing, or the test proves little.
       expect(runsThatWrote.reduce((a, b) => a + b, 0)).toBeGreaterThan(WORKERS * KILLS_PER_WORKER * 0.7);
     },

@@ -152,7 +152,14 @@ describe.skipIf(missing !== undefined)(`web view in headless Chromium${missing ?
       expect(model.showsDoneControl).toBe(true);
       expect(model._timedOut).toBe(false);
     } finally {
+      // Closed at once, while the page is still being sent back to blank.
       model.dispose();
+    }
+    const next = open(`https://${pages}/faq?after-refusal`);
+    try {
+      await until(() => next.finished.includes(`https://${pages}/faq?after-refusal`), 'the next web view');
+    } finally {
+      next.model.dispose();
     }
   });
 

@@ -236,7 +236,7 @@ class WebViewWindow {
   /** Closed by the app (or the host going away): no event. */
   async close(): Promise<void> {
     this.closing = true;
-    const closed = this.page.close().catch(() => undefined);
+    const closed = closePage(this.page);
     this.onGone(closed);
     await closed;
   }
@@ -247,6 +247,28 @@ class WebViewWindow {
     this.emit({ sessionId: this.sessionId, kind: 'closed', byUser });
     await this.close();
   }
+}
+
+/** How long a page may take to close before its browser is closed in its place. */
+const PAGE_CLOSE_GRACE_MS = 5_000;
+
+/**
+ * A page closed in the middle of leaving a refused site (its frame sent back to a blank page) may never
+ * answer its close; the browser then goes in its place, so the next web view does not wait for it forever.
+ */
+function closePage(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      void page.context().close().catch(() => undefined).finally(resolve);
+    }, PAGE_CLOSE_GRACE_MS);
+    void page
+      .close()
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 /**
