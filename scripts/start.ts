@@ -16,6 +16,7 @@ import { buildApp } from './build-app';
 import { findChromium, hasDisplay } from '../host/chromium';
 import { AppWindow, launcherPage } from './app-window';
 import { ensureHostBundle } from './host-bundle.mjs';
+import { messageOf } from '@/models/message-of';
 
 // The sandbox's, the host's and the app window's files are this user's alone, whatever the umask.
 process.umask(0o077);
@@ -41,7 +42,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 function fail(error: unknown): Promise<void> {
-  log.error(error instanceof Error ? error.message : String(error));
+  log.error(messageOf(error));
   return stop(2);
 }
 
@@ -119,7 +120,7 @@ if (!hasDisplay(env)) {
     for (const launcher of launchers) await rm(launcher, { force: true });
   });
   const show = () => {
-    window.show().catch((error: unknown) => log.warn(`the app window cannot be shown: ${error instanceof Error ? error.message : String(error)}`));
+    window.show().catch((error: unknown) => log.warn(`the app window cannot be shown: ${messageOf(error)}`));
   };
   desktop.onActivate = show;
   run.control?.onShowWindow(show);
@@ -136,6 +137,6 @@ if (!hasDisplay(env)) {
   try {
     await window.show();
   } catch (error) {
-    log.warn(`Chromium could not be started (${error instanceof Error ? error.message : String(error)}): open the address above`);
+    log.warn(`Chromium could not be started (${messageOf(error)}): open the address above`);
   }
 }

@@ -28,6 +28,7 @@ import { registerChannelHandlers } from '@/channels/schema';
 import type { HostLog } from '../log';
 import type { HostModule } from '../server';
 import type { NetworkMap } from './network-map';
+import { messageOf } from '@/models/message-of';
 
 export interface HttpsAdapterOptions {
   readonly log: HostLog;
@@ -130,10 +131,6 @@ export function parseHttpsRequest(args: ChannelValue): HttpsRequest {
 function codeOf(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A failure decided by this module (as opposed to one undici or TLS raised). */

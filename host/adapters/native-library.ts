@@ -3,6 +3,7 @@ import { nativeLibraryChannel, SOFTETHER_LIBRARY_FILE, SOFTETHER_VERSION_SYMBOL 
 import { registerChannelHandlers } from '@/channels/schema';
 import type { HostLog } from '../log';
 import type { HostModule } from '../server';
+import { messageOf } from '@/models/message-of';
 
 /** A version text is short; a library whose text has no NUL this early is not answering a version. */
 const MAX_VERSION_BYTES = 1024;
@@ -30,7 +31,7 @@ export async function probeSoftetherLibrary(library: string): Promise<SoftetherP
     const bytes = length === 0 ? new Uint8Array(0) : (koffi.decode(pointer, 'uint8_t', length) as Uint8Array);
     return { ok: true, version: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: messageOf(error) };
   }
 }
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { messageOf } from '@/models/message-of';
 
 /** Names the map file; read only outside production. */
 export const NETWORK_MAP_ENV = 'DIVAZADI_NETWORK_MAP';
@@ -130,7 +131,7 @@ export function loadNetworkMap(env: NodeJS.ProcessEnv = process.env): NetworkMap
   try {
     json = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    throw new NetworkMapError(`network map ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new NetworkMapError(`network map ${path}: ${messageOf(error)}`);
   }
   const caFile = typeof json === 'object' && json !== null ? (json as Record<string, unknown>).caFile : undefined;
   if (caFile !== undefined && typeof caFile !== 'string') throw new NetworkMapError('network map: "caFile" must be a path');
@@ -140,7 +141,7 @@ export function loadNetworkMap(env: NodeJS.ProcessEnv = process.env): NetworkMap
     try {
       caPem = readFileSync(caPath, 'utf8');
     } catch (error) {
-      throw new NetworkMapError(`network map CA ${caPath}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new NetworkMapError(`network map CA ${caPath}: ${messageOf(error)}`);
     }
   }
   return NetworkMap.fromJson(json, caPem);

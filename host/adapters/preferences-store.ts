@@ -15,6 +15,7 @@ import type { HostLog } from '../log';
 import type { HostModule } from '../server';
 import { argumentsMap, textArgument } from './arguments';
 import { decodeUtf8, errnoOf, removeStaleTempFiles, setAside, writeFileAtomic } from './atomic-file';
+import { messageOf } from '@/models/message-of';
 
 const FORMAT_VERSION = 1;
 
@@ -55,10 +56,6 @@ export function parsePreferencesFile(
     else rejected++;
   }
   return { values: result, rejected };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function badChanges(message: string, argument: string): PlatformException {
@@ -279,7 +276,7 @@ export class PreferencesStoreModule implements HostModule {
       if (errnoOf(error) === 'ENOENT') return new Map();
       throw new PlatformException(
         PREFERENCES_ERROR_CODES.readFailed,
-        `Cannot read the preferences: ${describe(error)}`,
+        `Cannot read the preferences: ${messageOf(error)}`,
         {
           errno: errnoOf(error) ?? null,
         },
@@ -294,7 +291,7 @@ export class PreferencesStoreModule implements HostModule {
     } catch (error) {
       throw new PlatformException(
         PREFERENCES_ERROR_CODES.readFailed,
-        `The preferences file is damaged and cannot be set aside: ${describe(error)}`,
+        `The preferences file is damaged and cannot be set aside: ${messageOf(error)}`,
         { errno: errnoOf(error) ?? null },
       );
     }
@@ -304,7 +301,7 @@ export class PreferencesStoreModule implements HostModule {
     );
     if (kept.size > 0) {
       // The good entries go back into a sound file at once, so they survive even if nothing is written soon.
-      await this.persist(kept).catch((error: unknown) => this.log.warn(`preferences: ${describe(error)}`));
+      await this.persist(kept).catch((error: unknown) => this.log.warn(`preferences: ${messageOf(error)}`));
     }
     return kept;
   }
@@ -317,7 +314,7 @@ export class PreferencesStoreModule implements HostModule {
     } catch (error) {
       throw new PlatformException(
         PREFERENCES_ERROR_CODES.writeFailed,
-        `Cannot write the preferences: ${describe(error)}`,
+        `Cannot write the preferences: ${messageOf(error)}`,
         {
           errno: errnoOf(error) ?? null,
         },

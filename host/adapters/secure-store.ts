@@ -10,6 +10,7 @@ import type { HostModule } from '../server';
 import { textArgument } from './arguments';
 import { decodeUtf8, errnoOf, removeStaleTempFiles, setAside, writeFileAtomic } from './atomic-file';
 import { SerialQueue } from './serial-queue';
+import { messageOf } from '@/models/message-of';
 
 /** Data file: magic, 96-bit nonce, 128-bit tag, then the AES-256-GCM ciphertext of the entries' JSON. */
 const MAGIC = Buffer.from('DZS1', 'ascii');
@@ -81,12 +82,8 @@ export function decryptEntries(key: Buffer, data: Buffer): Map<string, string> |
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function failure(code: string, message: string, error?: unknown): PlatformException {
-  return new PlatformException(code, error === undefined ? message : `${message}: ${describe(error)}`, {
+  return new PlatformException(code, error === undefined ? message : `${message}: ${messageOf(error)}`, {
     errno: errnoOf(error) ?? null,
   });
 }
@@ -225,7 +222,7 @@ export class SecureStoreModule implements HostModule {
         `secure store: key file was readable by others (mode ${(mode & 0o777).toString(8)}); set to 600`,
       );
     } catch (error) {
-      this.log.warn(`secure store: cannot check the key file's mode: ${describe(error)}`);
+      this.log.warn(`secure store: cannot check the key file's mode: ${messageOf(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@ import { controlSocketPath, HostNotRunningError, sendControlRequest } from '../c
 import { resolveHostPaths } from '../paths';
 import { startAppInBackground } from './open-link';
 import { runWhenEntryPoint, type CliOutput } from './run';
+import { messageOf } from '@/models/message-of';
 
 /**
  * Opens DivazADI from the desktop's application menu: `npm run launch`. A running app comes forward (one
@@ -33,7 +34,7 @@ export async function runLaunchCli(
     return 1;
   } catch (error) {
     if (!(error instanceof HostNotRunningError)) {
-      output.err(`launch failed: ${error instanceof Error ? error.message : String(error)}`);
+      output.err(`launch failed: ${messageOf(error)}`);
       return 1;
     }
   }
@@ -42,7 +43,7 @@ export async function runLaunchCli(
     output.out(`launch: starting DivazADI (log: ${logFile})`);
     return 0;
   } catch (error) {
-    output.err(`launch: could not start DivazADI: ${error instanceof Error ? error.message : String(error)}`);
+    output.err(`launch: could not start DivazADI: ${messageOf(error)}`);
     return 1;
   }
 }

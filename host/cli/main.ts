@@ -10,6 +10,7 @@ import { APP_ICON_FILE, ICON_THEME_PATH } from '../desktop/icons';
 import { parseHostOptions } from './options';
 import { openVpnBackend } from './vpn-backend';
 import { isEntryPoint } from './run';
+import { messageOf } from '@/models/message-of';
 
 /** `npm run host [-- --port N --app-dir DIR --vpn simulated|softether --scenario S --link 'zareziz://…']`. */
 
@@ -53,7 +54,7 @@ export async function runHost(argv: readonly string[], env: NodeJS.ProcessEnv, l
   try {
     control = await startControlSocket({ dataDir: paths.dataDir, connections: host.connections, log });
   } catch (error) {
-    log.warn(`command-line tools cannot reach this host: ${error instanceof Error ? error.message : String(error)}`);
+    log.warn(`command-line tools cannot reach this host: ${messageOf(error)}`);
   }
   log.info(`VPN backend: ${description}`);
   log.info(`data directory: ${paths.dataDir}`);
@@ -98,7 +99,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     run = await runHost(argv, process.env, log);
   } catch (error) {
-    log.error(error instanceof Error ? error.message : String(error));
+    log.error(messageOf(error));
     process.exit(2);
   }
   process.stdout.write(launchText(run.host.launchAddress()));

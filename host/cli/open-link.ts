@@ -6,6 +6,7 @@ import { openedLinkRefusal } from '@/channels/links';
 import { controlSocketPath, HostNotRunningError, sendControlRequest } from '../control';
 import { resolveHostPaths } from '../paths';
 import { runWhenEntryPoint, type CliOutput } from './run';
+import { messageOf } from '@/models/message-of';
 
 /**
  * Opens a link in DivazADI: `npm run open-link -- 'zareziz://…'`. A running host hands it to its app;
@@ -74,7 +75,7 @@ export async function runOpenLinkCli(
     return 1;
   } catch (error) {
     if (!(error instanceof HostNotRunningError)) {
-      output.err(`open-link failed: ${error instanceof Error ? error.message : String(error)}`);
+      output.err(`open-link failed: ${messageOf(error)}`);
       return 1;
     }
   }
@@ -83,7 +84,7 @@ export async function runOpenLinkCli(
     output.out(`open-link: no host was running; starting DivazADI with the link (log: ${logFile})`);
     return 0;
   } catch (error) {
-    output.err(`open-link: could not start DivazADI: ${error instanceof Error ? error.message : String(error)}`);
+    output.err(`open-link: could not start DivazADI: ${messageOf(error)}`);
     return 1;
   }
 }

@@ -2,6 +2,7 @@ import { TRAY_COMMANDS } from '@/channels/tray';
 import { controlSocketPath, sendControlRequest } from '../control';
 import { resolveHostPaths } from '../paths';
 import { runWhenEntryPoint, type CliOutput } from './run';
+import { messageOf } from '@/models/message-of';
 
 /** Sends one tray command to the running app: `npm run tray -- <method>`. */
 
@@ -28,7 +29,7 @@ export async function runTrayCli(argv: readonly string[], env: NodeJS.ProcessEnv
     output.err(`tray ${method} failed: ${reply.error.code}: ${reply.error.message}`);
     return 1;
   } catch (error) {
-    output.err(`tray ${method} failed: ${error instanceof Error ? error.message : String(error)}`);
+    output.err(`tray ${method} failed: ${messageOf(error)}`);
     return 1;
   }
 }

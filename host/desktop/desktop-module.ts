@@ -6,6 +6,7 @@ import type { HostModule } from '../server';
 import { DesktopNotifier } from './notifications';
 import { connectSessionBus, type MessageBus } from './session-bus';
 import { StatusNotifierItem } from './status-notifier-item';
+import { messageOf } from '@/models/message-of';
 
 export interface DesktopOptions {
   readonly env: NodeJS.ProcessEnv;
@@ -60,7 +61,7 @@ export class DesktopModule implements HostModule {
         log,
       });
     } catch (error) {
-      log.warn(`status icon: not shown: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`status icon: not shown: ${messageOf(error)}`);
     }
     return module;
   }
@@ -125,7 +126,7 @@ export class DesktopModule implements HostModule {
         this.onQuit?.();
       }
     } catch (error) {
-      this.log.warn(`status icon: "${command}" failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.warn(`status icon: "${command}" failed: ${messageOf(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@ import dbus from 'dbus-next';
 import type { TrayMessage } from '@/channels/tray';
 import type { HostLog } from '../log';
 import { callMethod, type MessageBus } from './session-bus';
+import { messageOf } from '@/models/message-of';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -39,7 +40,7 @@ export class DesktopNotifier {
         const [id, action] = message.body as [number, string];
         if (id === this.shownId && action === 'default') this.onClicked?.();
       });
-    })().catch((error: unknown) => this.log.warn(`notifications: clicks are not heard: ${error instanceof Error ? error.message : String(error)}`));
+    })().catch((error: unknown) => this.log.warn(`notifications: clicks are not heard: ${messageOf(error)}`));
     return this.listening;
   }
 
@@ -68,7 +69,7 @@ export class DesktopNotifier {
       const [id] = await Promise.race([call, late]);
       if (typeof id === 'number') this.shownId = id;
     } catch (error) {
-      this.log.warn(`notification "${message.title}" not shown: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.warn(`notification "${message.title}" not shown: ${messageOf(error)}`);
     } finally {
       clearTimeout(timer);
     }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
+import { messageOf } from '@/models/message-of';
 
 export type MessageBus = dbus.MessageBus;
 
@@ -24,7 +25,7 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv): Promise<{ bus: 
   try {
     bus = dbus.sessionBus({ busAddress: address });
   } catch (error) {
-    return { reason: `the session bus at ${address} cannot be reached: ${error instanceof Error ? error.message : String(error)}` };
+    return { reason: `the session bus at ${address} cannot be reached: ${messageOf(error)}` };
   }
   return new Promise((resolve) => {
     const settle = (outcome: { bus: MessageBus } | { reason: string }) => {
@@ -40,7 +41,7 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv): Promise<{ bus: 
     };
     const failed = (error: unknown) => {
       bus.disconnect();
-      settle({ reason: `the session bus at ${address} cannot be reached: ${error instanceof Error ? error.message : String(error)}` });
+      settle({ reason: `the session bus at ${address} cannot be reached: ${messageOf(error)}` });
     };
     const timer = setTimeout(() => failed(new Error(`no answer within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS);
     bus.once('connect', connected);

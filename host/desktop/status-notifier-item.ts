@@ -2,6 +2,7 @@ import dbus from 'dbus-next';
 import type { TrayCommand, TrayMenu, TrayStatus } from '@/channels/tray';
 import type { HostLog } from '../log';
 import { callMethod, nameHasOwner, watchNameOwner, type MessageBus } from './session-bus';
+import { messageOf } from '@/models/message-of';
 
 /**
  * The panel's status icon: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the session
@@ -312,7 +313,7 @@ export class StatusNotifierItem {
       this.registeredWith = WATCHER_NAME;
       this.options.log.info('status icon: registered with the StatusNotifierWatcher');
     } catch (error) {
-      this.options.log.warn(`status icon: the StatusNotifierWatcher refused it: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log.warn(`status icon: the StatusNotifierWatcher refused it: ${messageOf(error)}`);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { ChannelValue } from '@/channels/codec';
+import { messageOf } from '@/models/message-of';
 
 /** Error frame of a failed call or an error event. */
 export interface ErrorPayload {
@@ -54,6 +55,6 @@ export function platformExceptionFrom(payload: unknown): PlatformException {
 /** What a handler's failure becomes on the wire: its own code if it chose one, else a generic one. */
 export function errorPayloadOf(error: unknown): ErrorPayload {
   if (error instanceof PlatformException) return error.toPayload();
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return { code: CHANNEL_ERROR_CODES.error, message, details: null };
 }

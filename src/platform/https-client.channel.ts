@@ -10,6 +10,7 @@ import {
   type HttpsClientOptions,
   type HttpsSend,
 } from '@/platform/https-client';
+import { messageOf } from '@/models/message-of';
 
 /** Turns a failed reply into an `HttpsError`; channel failures (a closed connection, bad arguments) become kind unknown. */
 function httpsErrorFrom(error: unknown): HttpsError {
@@ -18,7 +19,7 @@ function httpsErrorFrom(error: unknown): HttpsError {
     if (failure) return new HttpsError(failure, error.message);
     return new HttpsError({ kind: 'unknown', cause: { kind: 'other' } }, `${error.code}: ${error.message}`);
   }
-  return new HttpsError({ kind: 'unknown', cause: { kind: 'other' } }, error instanceof Error ? error.message : String(error));
+  return new HttpsError({ kind: 'unknown', cause: { kind: 'other' } }, messageOf(error));
 }
 
 function channelSend(endpoint: ChannelEndpoint): HttpsSend {

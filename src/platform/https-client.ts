@@ -28,6 +28,7 @@ export type {
   StatusPolicy,
   TextPairs,
 } from '@/channels/https';
+import { messageOf } from '@/models/message-of';
 
 /** Fixed for a client's life, like the configuration of one HTTP client object. */
 export interface HttpsClientOptions {
@@ -173,7 +174,7 @@ export function createHttpsClientOn(send: HttpsSend, options: HttpsClientOptions
       return await send(wire, request.signal);
     } catch (error) {
       if (error instanceof HttpsError) throw new HttpsError(error.failure, error.reason, described);
-      throw new HttpsError({ kind: 'unknown', cause: { kind: 'other' } }, error instanceof Error ? error.message : String(error), described);
+      throw new HttpsError({ kind: 'unknown', cause: { kind: 'other' } }, messageOf(error), described);
     }
   };
 

@@ -3,6 +3,7 @@ import { PlatformException } from '@/channels/platform-exception';
 import { RESOLVER_FAILURE_CODE, resolverChannel } from '@/channels/resolver';
 import { createChannelClient } from '@/channels/schema';
 import { ResolverError, type OsResolver } from '@/platform/os-resolver';
+import { messageOf } from '@/models/message-of';
 
 /** The OS resolver of the platform host. */
 export function createChannelOsResolver(endpoint: ChannelEndpoint): OsResolver {
@@ -20,7 +21,7 @@ export function createChannelOsResolver(endpoint: ChannelEndpoint): OsResolver {
               : null;
           throw new ResolverError(host, error.message, osCode);
         }
-        throw new ResolverError(host, error instanceof Error ? error.message : String(error));
+        throw new ResolverError(host, messageOf(error));
       }
     },
   };

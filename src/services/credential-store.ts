@@ -2,6 +2,7 @@ import { ConnectionInfo } from '@/models/connection-info';
 import { getPreference, preference, type PreferencesStore } from '@/platform/preferences-store';
 import type { SecureStore } from '@/platform/secure-store';
 import { PREF, SECURE, keysRemovedAtLogout } from '@/services/storage-keys';
+import { messageOf } from '@/models/message-of';
 
 export interface CredentialStoreBindings {
   readonly preferences: PreferencesStore;
@@ -28,7 +29,7 @@ export class CredentialsNotDeletedError extends Error {
     readonly keys: readonly string[],
     override readonly cause: unknown,
   ) {
-    super(`Could not delete ${keys.join(', ')}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`Could not delete ${keys.join(', ')}: ${messageOf(cause)}`);
     this.name = 'CredentialsNotDeletedError';
   }
 }

@@ -4,6 +4,7 @@ import type { WebView } from '@/platform/web-view';
 import type { ProfileRepository } from '@/services/profile-repository';
 import type { StartupService } from '@/services/startup-service';
 import { WEB_VIEW_TIMEOUT_MS, normalizeUrl, type DebugConsole } from '@/view-models/web-view-model';
+import { messageOf } from '@/models/message-of';
 
 /** The start-up service's operations the account tab uses. */
 export type AccountStartupService = ChangeNotifier &
@@ -112,7 +113,7 @@ export class AccountActions {
         await this.deps.credentials.saveEncryptedCredentials(result);
       } catch (error) {
         // The refresh below then still runs, with the credentials stored before.
-        this.debug(`AccountScreen: saving the new credentials failed: ${errorText(error)}`);
+        this.debug(`AccountScreen: saving the new credentials failed: ${messageOf(error)}`);
       }
     }
     if (this.shown) await this._refreshQuietly();
@@ -128,7 +129,7 @@ export class AccountActions {
       await this.deps.webView.setCookie({ name: 'h', value, domain: `.${url.hostname}`, path: '/' });
       this.debug(`Injected auth cookie for ${url.hostname}`);
     } catch (error) {
-      this.debug(`Cookie injection failed (non-fatal): ${errorText(error)}`);
+      this.debug(`Cookie injection failed (non-fatal): ${messageOf(error)}`);
     }
   }
 
@@ -141,7 +142,7 @@ export class AccountActions {
     try {
       refreshed = await this.deps.startup.refreshConnectionInfo();
     } catch (error) {
-      this.debug(`AccountScreen: refreshing the connection info failed: ${errorText(error)}`);
+      this.debug(`AccountScreen: refreshing the connection info failed: ${messageOf(error)}`);
       return undefined;
     }
     if (!this.shown) return undefined;
@@ -166,11 +167,11 @@ export class AccountActions {
     try {
       await credentials.clearAll();
     } catch (error) {
-      this.debug(`AccountScreen: logout could not clear the credentials: ${errorText(error)}`);
+      this.debug(`AccountScreen: logout could not clear the credentials: ${messageOf(error)}`);
       return this.shown ? 'logoutIncomplete' : undefined;
     }
     // The account pages' session (cookies, storage, the administration link in the history) goes too.
-    await this.deps.webView.clearSession().catch((error: unknown) => this.debug(`AccountScreen: clearing the web view failed: ${errorText(error)}`));
+    await this.deps.webView.clearSession().catch((error: unknown) => this.debug(`AccountScreen: clearing the web view failed: ${messageOf(error)}`));
     startup.reset();
     if (this.shown) goToStartup();
     return undefined;
@@ -180,11 +181,8 @@ export class AccountActions {
     try {
       await this.deps.startup.refreshConnectionInfo();
     } catch (error) {
-      this.debug(`AccountScreen: refreshing the connection info failed: ${errorText(error)}`);
+      this.debug(`AccountScreen: refreshing the connection info failed: ${messageOf(error)}`);
     }
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -7,6 +7,7 @@ import {
   type WebViewListener,
   type WebViewSession,
 } from '@/platform/web-view';
+import { messageOf } from '@/models/message-of';
 
 /** After the last finished load, when the done control shows; every caller uses it. */
 export const WEB_VIEW_TIMEOUT_MS = 300_000;
@@ -160,7 +161,7 @@ export class WebViewModel extends ChangeNotifier {
         session = await webView.open({ url: this.url, trustedHost: this._trustedHost }, this._listener);
       }
     } catch (error) {
-      this._debug(`WebViewScreen: the web view could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      this._debug(`WebViewScreen: the web view could not be opened: ${messageOf(error)}`);
       session = undefined;
     }
     if (this._finished) {

@@ -1,6 +1,7 @@
 // The helper's entry point (`sudo npm run vpn-helper`). It imports only the helper and the SoftEther backend,
 // so the root process holds nothing of the host.
 import { helperLog, parseHelperOptions, runVpnHelper } from './main';
+import { messageOf } from '@/models/message-of';
 
 const log = helperLog();
 try {
@@ -22,6 +23,6 @@ try {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 } catch (error) {
-  log.error(error instanceof Error ? error.message : String(error));
+  log.error(messageOf(error));
   process.exit(2);
 }

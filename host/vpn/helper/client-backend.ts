@@ -14,6 +14,7 @@ import {
   parseHelperMessage,
   type HelperOperation,
 } from './protocol';
+import { messageOf } from '@/models/message-of';
 
 const HOW_TO_START_THE_HELPER =
   'Start it with "sudo npm run vpn-helper" in the app\'s folder, or install it as a service once with "sudo packaging/linux/install-vpn-helper.sh".';
@@ -30,7 +31,7 @@ function notReachable(socketPath: string, error: unknown): PlatformException {
       `The VPN helper is not running (nothing answers at ${socketPath}). ${HOW_TO_START_THE_HELPER}`,
     );
   return unavailable(
-    `Cannot reach the VPN helper at ${socketPath}: ${error instanceof Error ? error.message : String(error)}`,
+    `Cannot reach the VPN helper at ${socketPath}: ${messageOf(error)}`,
   );
 }
 
@@ -75,7 +76,7 @@ export class HelperVpnBackend implements VpnBackend {
     try {
       await backend.attach();
     } catch (error) {
-      backend.warn(error instanceof Error ? error.message : String(error));
+      backend.warn(messageOf(error));
       backend.scheduleReattach();
     }
     return backend;
@@ -202,7 +203,7 @@ export class HelperVpnBackend implements VpnBackend {
       try {
         frames = reader.push(chunk);
       } catch (error) {
-        this.warn(`vpn: the VPN helper sent ${error instanceof Error ? error.message : String(error)}`);
+        this.warn(`vpn: the VPN helper sent ${messageOf(error)}`);
         socket.destroy();
         return;
       }

@@ -2,6 +2,7 @@ import { decodeValue, encodeValue, isChannelMap, type ChannelValue } from '@/cha
 import type { ErrorPayload } from '@/channels/platform-exception';
 import { VPN_PLATFORM_STATUSES, type VpnStatsMap } from '@/channels/vpn';
 import type { PlatformStatus, StateEvent } from '../backend';
+import { messageOf } from '@/models/message-of';
 
 /**
  * The helper's wire format: frames of a 4-byte big-endian length and that many bytes of UTF-8 JSON holding
@@ -89,7 +90,7 @@ function parseBody(body: Buffer): Frame {
     return { value: decodeValue(text) };
   } catch (error) {
     return {
-      malformed: `the frame is not a channel value (${error instanceof Error ? error.message : String(error)})`,
+      malformed: `the frame is not a channel value (${messageOf(error)})`,
     };
   }
 }

@@ -5,6 +5,7 @@ import type { HostLog } from '../../log';
 import { ClientLog } from './client-log';
 import type { Programs } from './programs';
 import { runChecked } from './run';
+import { messageOf } from '@/models/message-of';
 
 /** The client's management port (compiled in); its notification connection uses it too. */
 export const MANAGEMENT_PORT = 9931;
@@ -270,7 +271,7 @@ export class ClientDaemon {
       });
     } catch (error) {
       this.log.warn(
-        `softether: client stop command failed: ${error instanceof Error ? error.message : String(error)}`,
+        `softether: client stop command failed: ${messageOf(error)}`,
       );
     }
     const deadline = Date.now() + STOP_TIME_OUT_MS;

@@ -18,6 +18,7 @@ import {
   routeArgs,
 } from './routes';
 import { describeCommand, outputTail, run } from './run';
+import { messageOf } from '@/models/message-of';
 
 const IP_TIME_OUT_MS = 5000;
 
@@ -293,7 +294,7 @@ export class AdapterNetwork {
       await this.save();
       return [];
     } catch (error) {
-      return [`DNS servers not applied: ${error instanceof Error ? error.message : String(error)}`];
+      return [`DNS servers not applied: ${messageOf(error)}`];
     }
   }
 
@@ -317,7 +318,7 @@ export class AdapterNetwork {
     if (dns !== undefined)
       await this.dns.restore(dns).catch((error: unknown) => {
         this.log.warn(
-          `softether: could not restore the DNS configuration: ${error instanceof Error ? error.message : String(error)}`,
+          `softether: could not restore the DNS configuration: ${messageOf(error)}`,
         );
       });
     await this.take(routes, addresses);

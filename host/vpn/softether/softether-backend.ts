@@ -39,6 +39,7 @@ import {
 } from './session-record';
 import { sha0 } from './sha0';
 import { VPNCMD_ERRORS, Vpncmd, VpncmdError, type VpncmdResult, rowValue } from './vpncmd';
+import { messageOf } from '@/models/message-of';
 
 /** Where the backend keeps the client's management password. */
 export interface SecretStore {
@@ -116,7 +117,7 @@ const IMMEDIATE_TCP_FAILURES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNR
 
 class Superseded extends Error {}
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const message = (error: unknown) => (messageOf(error));
 
 function withoutSecrets(config: VpnConnectMap): VpnConnectMap {
   return { ...config, password: '', proxyUsername: '', proxyPassword: '', certPem: '', keyPem: '' };

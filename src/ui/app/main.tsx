@@ -13,6 +13,7 @@ import { installCrashGuard, rootErrorCallbacks } from '@/ui/app/crash-guard';
 import type { AppRouter } from '@/ui/app/router';
 import { SoftetherApp } from '@/ui/app/softether-app';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
+import { messageOf } from '@/models/message-of';
 
 const NO_TOKEN = 'Open the address the host printed: each one opens the app once, in one tab, which keeps its access on reload.';
 
@@ -28,7 +29,6 @@ function showStartFailure(element: HTMLElement, message: string): void {
   main.append(title, text);
   element.replaceChildren(main);
 }
-
 
 async function main(element: HTMLElement): Promise<void> {
   // Everything after this line runs under the guard: uncaught errors and unhandled rejections alike.
@@ -53,7 +53,7 @@ async function main(element: HTMLElement): Promise<void> {
     }
     ({ endpoint, link } = await connectToHostLasting(`${scheme}://${window.location.host}${CHANNEL_PATH}`, token, (url, protocols) => new WebSocket(url, protocols)));
   } catch (error) {
-    showStartFailure(element, error instanceof Error ? error.message : String(error));
+    showStartFailure(element, messageOf(error));
     return;
   }
   setPlatformEndpoint(endpoint);

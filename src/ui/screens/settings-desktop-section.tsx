@@ -6,6 +6,7 @@ import type { PreferencesStore } from '@/platform/preferences-store';
 import { loadDesktopNotificationsSetting, saveDesktopNotificationsSetting } from '@/services/desktop-notifications-setting';
 import { SettingsSection, SwitchRow } from '@/ui/components/settings-sections';
 import { useL10n } from '@/ui/theme/app-theme';
+import { messageOf } from '@/models/message-of';
 
 const logger = new DiagnosticLogger('SettingsScreen');
 
@@ -28,7 +29,7 @@ export const SettingsDesktopSection = memo(function SettingsDesktopSection({ pre
     (on: boolean) => {
       setEnabled(on);
       saveDesktopNotificationsSetting(preferences, on).catch((error: unknown) =>
-        logger.warning(`Could not store the notification setting: ${error instanceof Error ? error.message : String(error)}`),
+        logger.warning(`Could not store the notification setting: ${messageOf(error)}`),
       );
     },
     [preferences],

@@ -17,7 +17,7 @@ import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import type { ChangeNotifier } from '@/core/change-notifier';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
-import { messageOf } from '@/core/message-of';
+import { messageOf } from '@/models/message-of';
 import { ROUTE_PATHS } from '@/core/routes';
 import { getPreference, preference, type PreferencesStore } from '@/platform/preferences-store';
 import type { LocaleProvider } from '@/services/locale-provider';

@@ -5,6 +5,7 @@ import type { VpnProfile } from '@/models/vpn-profile';
 import type { StartupService } from '@/services/startup-service';
 import type { TypedCredentials } from '@/ui/components/credential-dialog';
 import { hasProfileFor, profileForConnectionInfo } from '@/ui/screens/startup/startup-logic';
+import { messageOf } from '@/models/message-of';
 
 /** What the sign-in and sign-up screens use of the start-up service. */
 export type SignInStartup = ChangeNotifier &
@@ -86,7 +87,7 @@ export async function signIn(
         : await startup.saveCredentialsFromSignup(encrypted);
   } catch (error) {
     // The operations answer false for every failure they expect; anything else is a refusal too.
-    debug(`signIn: ${errorText(error)}`);
+    debug(`signIn: ${messageOf(error)}`);
     signedIn = false;
   }
   if (!isShown()) return 'gone';
@@ -97,12 +98,9 @@ export async function signIn(
       await profiles.addProfile(profileForConnectionInfo(info));
     } catch (error) {
       // The sign-in stands: the account is accepted and stored; only its profile is missing.
-      debug(`signIn: adding the profile failed: ${errorText(error)}`);
+      debug(`signIn: adding the profile failed: ${messageOf(error)}`);
     }
   }
   return 'signedIn';
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

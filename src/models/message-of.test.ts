@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageOf } from '@/core/message-of';
+import { messageOf } from '@/models/message-of';
 
 describe('messageOf', () => {
   it.each([
