@@ -57,7 +57,8 @@ export interface ServiceFixture {
 export function serviceFixture(options: {
   preferences?: [string, PreferenceValue][];
   secrets?: [string, string][];
-  platformStatus?: VpnPlatformStatus | Error;
+  /** The platform's answer to the status query; a promise holds it back until the test settles it. */
+  platformStatus?: VpnPlatformStatus | Error | Promise<VpnPlatformStatus | Error>;
   /** A tray to sync to besides the recorded handler. */
   tray?: TrayBridge;
 } = {}): ServiceFixture {
@@ -69,7 +70,7 @@ export function serviceFixture(options: {
   let clock = new Date(2025, 2, 1, 9, 0, 0).getTime();
   const channel = {
     getStatus: async () => {
-      const status = options.platformStatus ?? 'disconnected';
+      const status = (await options.platformStatus) ?? 'disconnected';
       if (status instanceof Error) throw status;
       return status;
     },

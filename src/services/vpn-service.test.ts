@@ -272,6 +272,89 @@ describe('VPN service: start-up', () => {
     expect(f.service.history[0]?.duration).toBe(0);
   });
 
+  describe('with a snapshot of a session that was up', () => {
+    const savedStart = new Date(2025, 2, 1, 7, 0, 0).getTime();
+    const snapshotPrefs = [profilesPref(home), ['last_connect_time_ms', preference.integer(savedStart)], ['last_assigned_ip', preference.text('10.0.0.7')]] as [string, ReturnType<typeof preference.integer>][];
+
+    /** Starts with the platform's answer held back, recording the state at every notification. */
+    function heldStart(script: { reattachAnswer?: 'connected' | 'disconnected' } = {}) {
+      let answer!: (status: 'connected' | 'disconnected' | Error) => void;
+      const status = new Promise<'connected' | 'disconnected' | Error>((resolve) => (answer = resolve));
+      const f = serviceFixture({ secrets: [['profile_Home_password', 'pw']], preferences: snapshotPrefs, platformStatus: status });
+      Object.assign(f.connector, script);
+      const shown: string[] = [];
+      f.service.subscribe(() => shown.push(f.service.state));
+      const loaded = f.service.loadProfiles();
+      return { f, shown, loaded, answer };
+    }
+
+    it('shows reconnecting from the first notification until the platform confirms, then connected', async () => {
+      const { f, shown, loaded, answer } = heldStart();
+      await vi.waitFor(() => expect(shown.length).toBeGreaterThan(0));
+      await settle();
+      expect(shown).toEqual(['reconnecting']);
+      expect(f.service.isActive).toBe(true);
+      answer('connected');
+      await loaded;
+      await settle();
+      expect(f.connector.calls).toEqual([`reattach:${savedStart}`]);
+      expect(shown).not.toContain('disconnected');
+      expect(shown.at(-1)).toBe('connected');
+      expect(f.service.connectedAt?.getTime()).toBe(savedStart);
+      expect(f.service.history).toEqual([]);
+    });
+
+    it.each([
+      ['the platform says its tunnel is gone', 'disconnected' as const, false],
+      ['the platform cannot be asked', new Error('no platform'), true],
+    ])('goes from reconnecting straight to disconnected when %s, keeping the snapshot only for a later ask', async (_label, status, snapshotKept) => {
+      const { f, shown, loaded, answer } = heldStart();
+      await vi.waitFor(() => expect(shown).toEqual(['reconnecting']));
+      answer(status);
+      await loaded;
+      await settle();
+      expect(shown).toEqual(['reconnecting', 'disconnected']);
+      expect(f.service.isActive).toBe(false);
+      expect(f.connector.calls).toEqual([]);
+      expect(f.service.history).toEqual([]);
+      expect(f.preferences.contents().has('last_connect_time_ms')).toBe(snapshotKept);
+    });
+
+    it('ends in disconnected with no flash of it when the connector finds the tunnel gone', async () => {
+      const { f, shown, loaded, answer } = heldStart({ reattachAnswer: 'disconnected' });
+      answer('connected');
+      await loaded;
+      await settle();
+      expect(shown.at(-1)).toBe('disconnected');
+      expect(shown.slice(0, -1).every((s) => s === 'reconnecting')).toBe(true);
+      expect(f.service.history).toEqual([]);
+    });
+
+    it('runs the launch auto-connect once the platform says no tunnel runs', async () => {
+      const f = serviceFixture({
+        secrets: [['profile_Home_password', 'pw']],
+        preferences: [...snapshotPrefs, ['auto_connect_on_launch', preference.boolean(true)]],
+        platformStatus: 'disconnected',
+      });
+      await f.service.loadProfiles();
+      await settle();
+      expect(f.connector.calls).toEqual(['connect:Home']);
+    });
+
+    it('lets Cancel while the platform is asked stand: no re-attach, no auto-connect, no history record', async () => {
+      const { f, shown, loaded, answer } = heldStart();
+      await vi.waitFor(() => expect(shown).toEqual(['reconnecting']));
+      await f.service.disconnect();
+      answer('connected');
+      await loaded;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(f.connector.calls).toEqual(['disconnect']);
+      expect(f.service.state).toBe('disconnected');
+      expect(f.service.history).toEqual([]);
+      expect(f.preferences.contents().has('last_connect_time_ms')).toBe(false);
+    });
+  });
+
   it('treats a failed status query as no running tunnel', async () => {
     const f = await started({ platformStatus: new Error('no platform') });
     expect(f.service.state).toBe('disconnected');

@@ -1,3 +1,4 @@
+import type { VpnPlatformStatus } from '@/channels/vpn';
 import { APP_VERSION } from '@/core/app-version';
 import { ChangeNotifier } from '@/core/change-notifier';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
@@ -295,9 +296,25 @@ export class VpnService extends ChangeNotifier {
     await this.repository.loadProfiles();
     await this.repository.loadHistory();
     await this.repository.refreshLibraryVersion();
+    // A session the last run saved may still be running: the first frame shows it being re-attached,
+    // not "Disconnected" until the platform has answered.
+    const savedSessionUp = await this._savedSessionWasUp();
+    if (savedSessionUp) {
+      this.reattaching = true;
+      this.state = 'reconnecting';
+    }
     this.notifyListeners();
-    if (await this._detectStaleSession()) await this.reattachStaleSession(connector);
-    else await this._tryAutoConnect();
+    const platformStatus = await this._detectStaleSession();
+    if (savedSessionUp && this.state !== 'reconnecting') {
+      // Cancelled while the platform was asked: the user's disconnect has stopped the tunnel and stands.
+      this.reattaching = false;
+      return;
+    }
+    if (platformStatus === 'connected') await this.reattachStaleSession(connector);
+    else {
+      if (savedSessionUp) this.endShownReattach(platformStatus);
+      await this._tryAutoConnect();
+    }
   }
 
   async connectWith(profile: VpnProfile): Promise<void> {
@@ -382,13 +399,34 @@ export class VpnService extends ChangeNotifier {
     this.deps.tray.init((command) => this._handleTrayAction(command));
   }
 
-  private async _detectStaleSession(): Promise<boolean> {
+  /** The platform's status; absent when it could not be asked, which counts as no running tunnel. */
+  private async _detectStaleSession(): Promise<VpnPlatformStatus | undefined> {
     try {
-      return (await this.deps.channel.getStatus()) === 'connected';
+      return await this.deps.channel.getStatus();
     } catch (error) {
       this.logger.warning(`Failed to check stale VpnService state: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Whether the saved snapshot is of a session that was up: it is written only while connected. */
+  private async _savedSessionWasUp(): Promise<boolean> {
+    try {
+      return ((await getPreference(this.deps.preferences, SNAPSHOT.connectTimeMs, 'integer')) ?? 0) > 0;
+    } catch (error) {
+      this.logger.warning(`Failed to load saved session state: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** The platform runs no tunnel to re-attach to: what the first frame showed gives way to the truth. */
+  private endShownReattach(platformStatus: VpnPlatformStatus | undefined): void {
+    // Once the platform says its tunnel is gone the snapshot can never be re-attached; kept, it would show
+    // every later start re-attaching. A platform that could not be asked may still run it next time.
+    if (platformStatus === 'disconnected') this._clearSavedSessionState();
+    this.reattaching = false;
+    this.state = 'disconnected';
+    this.notifyListeners();
   }
 
   private async reattachStaleSession(connector: VpnConnector): Promise<void> {
