@@ -3,11 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryClipboard } from '@/platform/clipboard.memory';
 import { CrashReport } from '@/services/crash-report';
-import {
-  showCrashReportDialog,
-  useDialogPresenter,
-  type CrashReportDiagnostics,
-} from '@/ui/components/crash-report-dialog';
+import { showCrashReportDialog, type CrashReportDiagnostics } from '@/ui/components/crash-report-dialog';
+import { useDialogPresenter } from '@/ui/components/dialog-presenter';
 import { AppTheme } from '@/ui/theme/app-theme';
 
 afterEach(cleanup);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ConnectionInfo } from '@/models/connection-info';
 import { VpnProfile } from '@/models/vpn-profile';
@@ -15,6 +15,13 @@ import {
   type StartupDiagnostics,
 } from '@/ui/screens/startup-screen';
 import { mountScreen, StartupStub } from '@/ui/screens/screens.test-support';
+import { loadFailurePages } from '@/ui/screens/startup/failure-pages-loader';
+
+// The pages of a failed start and the crash dialog come in chunks of their own, which the app has fetched by the
+// time they are shown; loaded here once, so the tests wait for what the screen shows, not for the compiler.
+beforeAll(async () => {
+  await Promise.all([loadFailurePages(), import('@/ui/components/crash-report-dialog')]);
+}, 120_000);
 
 afterEach(cleanup);
 

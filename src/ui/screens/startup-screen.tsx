@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { useNavigate } from 'react-router';
 import type { ChangeNotifier } from '@/core/change-notifier';
 import { deployment } from '@/core/deployment';
@@ -9,15 +9,11 @@ import type { StartupService } from '@/services/startup-service';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import type { VpnService } from '@/services/vpn-service';
 import { useStartupService, useVpnService } from '@/ui/app/services-context';
-import {
-  showCrashReportDialog,
-  useDialogPresenter,
-  type CrashReportDiagnostics,
-} from '@/ui/components/crash-report-dialog';
+import type { CrashReportDiagnostics } from '@/ui/components/crash-report-dialog';
+import { useDialogPresenter } from '@/ui/components/dialog-presenter';
 import { GradientScaffold } from '@/ui/components/gradient-scaffold';
 import { useScreenPort } from '@/ui/screens/screen-ports';
-import { ManualConfigForm } from '@/ui/screens/startup/manual-config-form';
-import { OfflinePage } from '@/ui/screens/startup/offline-page';
+import { loadFailurePages, useFailurePages, type FailurePagesModule } from '@/ui/screens/startup/failure-pages-loader';
 import {
   discoveryStepMessage,
   hasProfileFor,
@@ -76,6 +72,16 @@ function withinTimeout(check: () => Promise<boolean>, ms: number): Promise<boole
       },
     );
   });
+}
+
+function OfflinePage(props: ComponentProps<FailurePagesModule['OfflinePage']>) {
+  const { OfflinePage: Page } = useFailurePages();
+  return <Page {...props} />;
+}
+
+function ManualConfigForm(props: ComponentProps<FailurePagesModule['ManualConfigForm']>) {
+  const { ManualConfigForm: Form } = useFailurePages();
+  return <Form {...props} />;
 }
 
 /**
@@ -143,10 +149,14 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
     if (started.current) return;
     started.current = true;
     const service = diagnostics ?? DiagnosticsService.instance;
+    // Asked for now that the screen is painted, so they are here before any start could fail.
+    void loadFailurePages().catch(() => undefined);
     void (async () => {
       try {
         const report = await service.detectPriorCrash();
         if (report !== undefined && presenter.isShown()) {
+          // Fetched only when there is a report to show; most starts have none.
+          const { showCrashReportDialog } = await import('@/ui/components/crash-report-dialog');
           await showCrashReportDialog({ presenter, diagnostics: service, clipboard: clipboardPort }, report);
         }
       } catch {
@@ -216,7 +226,7 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
   } else if (startup.stage === 'ready') {
     page = <CenteredProgress page="leaving" />;
   } else if (startup.stage === 'error') {
-    page = showManualEntry ? (
+    const failure = showManualEntry ? (
       <ManualConfigForm
         form={form}
         onChange={setForm}
@@ -233,6 +243,8 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
         onManualConfiguration={() => setShowManualEntry(true)}
       />
     );
+    // Nothing but the frame while they arrive, which in practice they have.
+    page = <Suspense fallback={null}>{failure}</Suspense>;
   } else {
     const step = startup.stage === 'resolvingDns' ? startup.discoveryProgress.step : undefined;
     page = (

@@ -11,7 +11,7 @@ import { CipherService } from '@/services/cipher-service';
 import { useStartupService, useVpnViewModel } from '@/ui/app/services-context';
 import { AppLogo } from '@/ui/components/app-logo';
 import { CredentialDialog, type TypedCredentials } from '@/ui/components/credential-dialog';
-import { useDialogPresenter } from '@/ui/components/crash-report-dialog';
+import { useDialogPresenter } from '@/ui/components/dialog-presenter';
 import { useFloatingMessage } from '@/ui/components/floating-message';
 import { GradientScaffold } from '@/ui/components/gradient-scaffold';
 import { QrScanner, type CameraOpener, type FrameReader } from '@/ui/components/qr-scanner';
