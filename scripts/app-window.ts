@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { OFFLINE_FLAGS } from '../host/chromium';
 import { writeFileAtomic } from '../host/adapters/atomic-file';
 import type { HostLog } from '../host/log';
+import { messageOf } from '@/models/message-of';
 
 export interface WindowSize {
   readonly width: number;
@@ -275,8 +276,10 @@ export class AppWindow {
     const exited = new Promise<void>((resolve) => {
       child.once('exit', (code, signal) => {
         if (this.open?.process === child) this.open = undefined;
+        // The browser's helpers may still be writing into the profile as it goes: a few tries, then it stays.
         void this.keepChosenSize(profileDir)
-          .then(() => rm(profileDir, { recursive: true, force: true }))
+          .then(() => rm(profileDir, { recursive: true, force: true, maxRetries: 5 }))
+          .catch((error: unknown) => options.log.warn(`the app window's profile stays: ${messageOf(error)}`))
           .finally(() => {
             if (!this.closing) {
               if (code !== 0 && signal === null)
