@@ -56,7 +56,8 @@ describe.skipIf(missing !== undefined)(`the app window on an X screen${missing ?
   afterAll(async () => {
     for (const window of windows) window.kill('SIGKILL');
     xvfb?.kill();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    // The browsers' helpers may still be writing into their profiles for a moment after the browser ends.
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   async function openWindow(profile: string, bounds: ReturnType<typeof windowBounds>): Promise<{ id: string; geometry: string; window: ChildProcess }> {

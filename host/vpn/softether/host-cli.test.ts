@@ -36,7 +36,10 @@ describe('choosing the VPN backend on the command line', () => {
     [
       ['--vpn', 'softether'],
       'softether',
-      /^VPN backend: softether \(Debian's SoftEther VPN Client; state in .*\/data\/softether\)$/,
+      // Root runs the client itself; anyone else drives it through the VPN helper that serves them.
+      process.getuid?.() === 0
+        ? /^VPN backend: softether \(Debian's SoftEther VPN Client; state in .*\/data\/softether\)$/
+        : /^VPN backend: softether through the VPN helper at .*\/helper\.sock$/,
     ],
   ])('%j runs the %s backend and says so', async (argv, name, line) => {
     const { run, lines } = await start(argv);
