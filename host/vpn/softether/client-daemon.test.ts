@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withPasswordHash } from './client-daemon';
+import { hostsOnly, withPasswordHash } from './client-daemon';
 import { sha0 } from './sha0';
 
 describe("SHA-0 (the client's password hash)", () => {
@@ -50,5 +50,21 @@ describe('the management password in an existing configuration', () => {
       '{',
       `\tbyte EncryptedPassword ${hash.toString('base64')}`,
     ]);
+  });
+});
+
+describe('the name service switch of a client that may only use its hosts file', () => {
+  it.each([
+    ['Debian\'s', 'passwd: files\nhosts:          files mdns4_minimal [NOTFOUND=return] dns\nnetworks: files\n'],
+    ['one with several hosts lines and no newline at the end', 'hosts: dns\n  hosts : files dns\npasswd: files'],
+    ['one without a hosts line', 'passwd: files systemd\n'],
+    ['an empty one', ''],
+  ])('answers host names from the hosts file alone in %s, every other database kept', (_what, original) => {
+    const result = hostsOnly(original);
+    const lines = result.split('\n');
+    expect(lines.filter((line) => /^\s*hosts\s*:/.test(line))).toEqual(['hosts: files']);
+    expect(result.endsWith('\n')).toBe(true);
+    for (const line of original.split('\n').filter((l) => l.trim() !== '' && !/^\s*hosts\s*:/.test(l)))
+      expect(lines).toContain(line);
   });
 });

@@ -13,6 +13,9 @@ export const MANAGEMENT_PORT = 9931;
 /** The compiled-in state paths, each covered by one of our directories in the client's mount namespace. */
 const SYSTEM_PATHS = { lib: '/var/lib/softether', run: '/run/softether', log: '/var/log/softether' } as const;
 
+/** Where glibc reads which sources answer host name lookups; re-read by a running process when it changes. */
+const NSSWITCH = '/etc/nsswitch.conf';
+
 const START_TIME_OUT_MS = 15_000;
 const STOP_TIME_OUT_MS = 15_000;
 const COMMAND_TIME_OUT_MS = 10_000;
@@ -24,6 +27,8 @@ export interface DaemonDirs {
   readonly log: string;
   /** Short-lived files (vpncmd batches, certificates); 0700, never inside the client's own paths. */
   readonly work: string;
+  /** The name service switch bound over the client's own while it may only use its hosts file. */
+  readonly hostsOnlyNsswitch: string;
 }
 
 export function daemonDirs(stateDir: string): DaemonDirs {
@@ -33,6 +38,7 @@ export function daemonDirs(stateDir: string): DaemonDirs {
     run: join(stateDir, 'client', 'run'),
     log: join(stateDir, 'client', 'log'),
     work: join(stateDir, 'work'),
+    hostsOnlyNsswitch: join(stateDir, 'client', 'nsswitch.conf'),
   };
 }
 
@@ -79,6 +85,13 @@ export function withPasswordHash(config: string, passwordHash: Buffer): string {
     .replace(/^([ \t]*bool AllowRemoteConfig) true$/m, '$1 false');
 }
 
+/** The name service switch with host names answered by the hosts file alone, every other database as it was. */
+export function hostsOnly(nsswitch: string): string {
+  const lines = nsswitch.split('\n').filter((line) => !/^\s*hosts\s*:/.test(line));
+  if (lines.at(-1) === '') lines.pop();
+  return [...lines, 'hosts: files', ''].join('\n');
+}
+
 /** Whether /proc/<pid>/net/tcp (the process's own network) has a listener on the port. */
 function listensOn(tcpTable: string, port: number): boolean {
   const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -100,6 +113,8 @@ function listensOn(tcpTable: string, port: number): boolean {
  */
 export class ClientDaemon {
   private known: number | undefined;
+  /** Whether the client's host name lookups stop at its hosts file (kept across restarts of the daemon). */
+  private hostsFileOnly = false;
   private readonly exe: Promise<string>;
 
   constructor(
@@ -216,6 +231,7 @@ export class ClientDaemon {
           { timeoutMs: COMMAND_TIME_OUT_MS },
         );
       }
+      if (this.hostsFileOnly) await this.bindHostsOnly(holder.pid);
       // "start" forks the service (a watchdog and its worker) and returns; they keep the namespace alive.
       await runChecked(
         [
@@ -256,6 +272,61 @@ export class ClientDaemon {
     await this.stop();
     throw new Error(
       'The VPN client did not load its configuration (it would run without a management password)',
+    );
+  }
+
+  /**
+   * Whether the client may ask resolvers for host names or only its hosts file. On every connect it looks up
+   * the NAT-traversal servers' names for UDP hole punching; with UDP acceleration off nothing needs them, and
+   * the lookup would tell the resolver's owner what is in use. Only the daemon's mount namespace changes.
+   */
+  async useHostsFileOnly(only: boolean): Promise<void> {
+    this.hostsFileOnly = only;
+    const pid = this.known;
+    if (pid === undefined) return;
+    const bound = await this.hostsOnlyBound(pid);
+    if (only && !bound) await this.bindHostsOnly(pid);
+    if (!only && bound)
+      await runChecked(
+        [this.programs.nsenter, '--target', String(pid), '--mount', '--', this.programs.umount, NSSWITCH],
+        { timeoutMs: COMMAND_TIME_OUT_MS },
+      );
+  }
+
+  private async hostsOnlyBound(pid: number): Promise<boolean> {
+    try {
+      const [theirs, ours] = await Promise.all([
+        stat(`/proc/${pid}/root${NSSWITCH}`),
+        stat(this.dirs.hostsOnlyNsswitch),
+      ]);
+      return theirs.ino === ours.ino && theirs.dev === ours.dev;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Binds the hosts-only switch (made from the one the namespace of `pid` sees) over its /etc/nsswitch.conf. */
+  private async bindHostsOnly(pid: number): Promise<void> {
+    let original: string;
+    try {
+      original = await readFile(`/proc/${pid}/root${NSSWITCH}`, 'utf8');
+    } catch (error) {
+      throw new Error(`Cannot keep the VPN client's name lookups local: ${NSSWITCH}: ${messageOf(error)}`);
+    }
+    await writeFile(this.dirs.hostsOnlyNsswitch, hostsOnly(original), { mode: 0o644 });
+    await runChecked(
+      [
+        this.programs.nsenter,
+        '--target',
+        String(pid),
+        '--mount',
+        '--',
+        this.programs.mount,
+        '--bind',
+        this.dirs.hostsOnlyNsswitch,
+        NSSWITCH,
+      ],
+      { timeoutMs: COMMAND_TIME_OUT_MS },
     );
   }
 

@@ -9,6 +9,7 @@ export interface Programs {
   readonly nsenter: string;
   readonly unshare: string;
   readonly mount: string;
+  readonly umount: string;
   readonly cat: string;
   readonly getent: string;
   /** This Node binary; the connection probe runs with it inside the client's network. */
@@ -48,6 +49,7 @@ const REQUIRED: readonly Requirement[] = [
   { key: 'nsenter', candidates: ['/usr/bin/nsenter', '/bin/nsenter'], provider: 'util-linux' },
   { key: 'unshare', candidates: ['/usr/bin/unshare', '/bin/unshare'], provider: 'util-linux' },
   { key: 'mount', candidates: ['/usr/bin/mount', '/bin/mount'], provider: 'mount' },
+  { key: 'umount', candidates: ['/usr/bin/umount', '/bin/umount'], provider: 'mount' },
   { key: 'cat', candidates: ['/usr/bin/cat', '/bin/cat'], provider: 'coreutils' },
   { key: 'getent', candidates: ['/usr/bin/getent', '/bin/getent'], provider: 'libc-bin' },
 ];

@@ -21,6 +21,7 @@ const record = {
     base: { bytesSent: 1, bytesReceived: 2, packetsSent: 3, packetsReceived: 4 },
     carried: { bytesSent: 0, bytesReceived: 0, packetsSent: 0, packetsReceived: 0 },
   },
+  serverAddresses: ['203.0.113.5', '2001:db8::5'],
 };
 
 describe('the session file a later host reads', () => {
@@ -30,6 +31,8 @@ describe('the session file a later host reads', () => {
     expect(
       parseSessionRecord(JSON.stringify({ ...record, counters: withoutPid }))?.counters.pid,
     ).toBeUndefined();
+    const { serverAddresses: _addresses, ...older } = record;
+    expect(parseSessionRecord(JSON.stringify(older))?.serverAddresses).toEqual([]);
   });
 
   it.each<[string, string]>([
@@ -56,6 +59,8 @@ describe('the session file a later host reads', () => {
       }),
     ],
     ['a fractional reconnect count', JSON.stringify({ ...record, reconnectCount: 1.5 })],
+    ['a server address that is a name', JSON.stringify({ ...record, serverAddresses: ['vpn.example.com'] })],
+    ['server addresses that are no list', JSON.stringify({ ...record, serverAddresses: '203.0.113.5' })],
     ['no counters', JSON.stringify({ ...record, counters: undefined })],
   ])('takes %s for no session', (_case, text) => {
     expect(parseSessionRecord(text)).toBeUndefined();

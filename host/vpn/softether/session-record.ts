@@ -1,5 +1,6 @@
 import type { ChannelValue } from '@/channels/codec';
 import type { VpnConnectMap } from '@/channels/vpn';
+import { isIP } from 'node:net';
 import { parseConnectMap } from '../connect-map';
 import type { Lease } from './routes';
 
@@ -10,6 +11,8 @@ export interface SessionRecord {
   readonly connectTimeMs: number;
   readonly reconnectCount: number;
   readonly counters: CounterBase;
+  /** The server's (or proxy's) addresses: a later host cannot always resolve its name again. */
+  readonly serverAddresses: readonly string[];
 }
 
 /** The session's counters: the adapter's own minus where they stood at the start, plus earlier adapters'. */
@@ -84,11 +87,16 @@ export function parseSessionRecord(text: string): SessionRecord | undefined {
   const pid = counters.pid;
   if (!lease || !base || !carried || !count(f.connectTimeMs) || !count(f.reconnectCount)) return undefined;
   if (pid !== undefined && !count(pid)) return undefined;
+  // A record from before the addresses were kept has none.
+  const serverAddresses = f.serverAddresses ?? [];
+  if (!Array.isArray(serverAddresses) || !serverAddresses.every((a) => typeof a === 'string' && isIP(a) !== 0))
+    return undefined;
   return {
     config,
     lease,
     connectTimeMs: f.connectTimeMs,
     reconnectCount: f.reconnectCount,
     counters: { pid, base, carried },
+    serverAddresses: serverAddresses as string[],
   };
 }

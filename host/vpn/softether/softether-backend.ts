@@ -165,6 +165,8 @@ export class SoftEtherVpnBackend implements VpnBackend {
   private lease: Lease | undefined;
   /** The server's (or proxy's) addresses as first resolved this session: its host route goes to them. */
   private serverAddresses: string[] = [];
+  /** The server's (or proxy's) address the client is handed in place of its name while it has no resolver. */
+  private handedAddress: string | undefined;
   /** Which connect map (and client process) the client's account was last built from. */
   private accountKey: string | undefined;
   private connectTimeMs = 0;
@@ -489,22 +491,22 @@ export class SoftEtherVpnBackend implements VpnBackend {
       this.check(generation);
       await clientLog.read();
       this.pendingLog = [];
+      const clientConfig = await this.withLookupsFor(config);
       // The same settings as the account already has: connecting it is one command instead of ten.
-      const key = `${this.daemon?.pid ?? ''}:${createHash('sha256').update(JSON.stringify(config)).digest('hex')}`;
+      const key = `${this.daemon?.pid ?? ''}:${createHash('sha256').update(JSON.stringify(clientConfig)).digest('hex')}`;
       if (key === this.accountKey) {
         await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
       } else {
         this.accountKey = undefined;
         const files = await this.writeAuthFiles(config);
         try {
-          await vpncmd.batch(accountCommands(config, files));
+          await vpncmd.batch(accountCommands(clientConfig, files));
         } finally {
           if (files) await Promise.all([rm(files.cert, { force: true }), rm(files.key, { force: true })]);
         }
         this.accountKey = key;
       }
       this.config = config;
-      this.serverAddresses = [];
       this.reconnectCount = 0;
       await this.resetCounters();
       const outcome = await this.awaitSession(generation, config, true);
@@ -522,6 +524,36 @@ export class SoftEtherVpnBackend implements VpnBackend {
       await this.endSession().catch(() => {});
       return message(error);
     }
+  }
+
+  /**
+   * Resolves the server (or proxy) and decides the client's name lookups: with UDP acceleration off it only
+   * has its hosts file (so it asks no resolver for the NAT-traversal servers) and is handed the address.
+   * Certificate checks use the CA list and the saved certificate, never the name, so nothing else needs it.
+   */
+  private async withLookupsFor(config: VpnConnectMap): Promise<VpnConnectMap> {
+    const { daemon, network } = this.require();
+    const viaProxy = proxyKindOf(config) !== 'none';
+    await daemon.useHostsFileOnly(false);
+    this.serverAddresses = await network.resolve(viaProxy ? config.proxyServer.trim() : serverHost(config));
+    this.handedAddress = config.udpAcceleration ? undefined : this.serverAddresses.find((a) => isIPv4(a));
+    if (this.handedAddress === undefined) {
+      if (!config.udpAcceleration)
+        this.options.log.warn(
+          'softether: the server has no IPv4 address to hand the client; it looks names up as the system does',
+        );
+      return config;
+    }
+    await daemon.useHostsFileOnly(true);
+    return viaProxy
+      ? { ...config, proxyServer: this.handedAddress }
+      : { ...config, serverAddress: this.handedAddress };
+  }
+
+  /** The server (or proxy) as the client reaches it, for probes made where the client runs. */
+  private reachedHost(config: VpnConnectMap): string {
+    if (this.handedAddress !== undefined) return this.handedAddress;
+    return proxyKindOf(config) !== 'none' ? config.proxyServer.trim() : serverHost(config);
   }
 
   private async writeAuthFiles(config: VpnConnectMap): Promise<{ cert: string; key: string } | undefined> {
@@ -695,7 +727,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
   private async tcpRefusal(config: VpnConnectMap): Promise<string | undefined> {
     const { daemon, programs } = this.require();
     const viaProxy = proxyKindOf(config) !== 'none';
-    const host = viaProxy ? config.proxyServer.trim() : serverHost(config);
+    const host = this.reachedHost(config);
     const port = viaProxy ? config.proxyPort : config.serverPort;
     // The client's own connection, when the kernel has one, says the port answers: no probe needed.
     if (isIPv4(host) && hasTcpConnection(this.readTcpTable(), host, port)) return undefined;
@@ -717,7 +749,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
     if (code !== 1) return describeClientFailure(cause, code);
     const { daemon, programs } = this.require();
     const viaProxy = proxyKindOf(config) !== 'none';
-    const host = viaProxy ? config.proxyServer.trim() : serverHost(config);
+    const host = this.reachedHost(config);
     const port = viaProxy ? config.proxyPort : config.serverPort;
     const result = await probe(daemon, programs.node, host, port, !viaProxy, this.timings.probeTimeoutMs);
     return describeConnectFailure(result, port, viaProxy ? 'proxy' : 'server', this.timings.probeTimeoutMs);
@@ -970,6 +1002,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
     await this.forgetSession();
     this.lease = undefined;
     this.serverAddresses = [];
+    this.handedAddress = undefined;
   }
 
   private async saveSession(): Promise<void> {
@@ -981,6 +1014,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
       connectTimeMs: this.connectTimeMs,
       reconnectCount: this.reconnectCount,
       counters: this.counterBase,
+      serverAddresses: this.serverAddresses,
     };
     await writeFile(this.sessionFile, JSON.stringify(record), { mode: 0o600 });
   }
@@ -1013,6 +1047,12 @@ export class SoftEtherVpnBackend implements VpnBackend {
     this.connectTimeMs = record.connectTimeMs;
     this.reconnectCount = record.reconnectCount;
     this.counterBase = record.counters;
+    this.serverAddresses = [...record.serverAddresses];
+    this.handedAddress = record.config.udpAcceleration
+      ? undefined
+      : this.serverAddresses.find((a) => isIPv4(a));
+    // A client started again for this session keeps to its hosts file as the one that connected it did.
+    await this.daemon.useHostsFileOnly(this.handedAddress !== undefined);
     await this.ensureClient();
     const cause = await this.sessionGone();
     if (cause === undefined && (await this.network.hasAddress(record.lease.address))) {

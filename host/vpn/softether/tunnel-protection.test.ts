@@ -25,6 +25,7 @@ import { temporaryHostPaths } from '../../test-support';
 import type { StateEvent } from '../backend';
 import { SoftEtherVpnBackend } from './softether-backend';
 import {
+  SERVER_NAME,
   TEST_HUB,
   TEST_USERS,
   type TestNetwork,
@@ -177,6 +178,35 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
     expect(direct(mark).map((line) => line.split(' ')[0])).toEqual(['dns-lan']);
     a.endpoint.close();
   }, 60_000);
+
+  it('asks no resolver for the NAT-traversal servers while UDP acceleration is off, and still connects with it on', async () => {
+    const natTraversal = (since: number) => world.seen.slice(since).filter((line) => /nat-traversal/i.test(line));
+    const machineNsswitch = await readFile('/etc/nsswitch.conf', 'utf8');
+    // With it on the client does look them up (for hole punching): the check below would see the lookup.
+    let mark = world.seen.length;
+    const on = await app();
+    await connected(on, profile({ address: SERVER_NAME, udpAcceleration: true }));
+    await vi.waitFor(() => expect(natTraversal(mark)).not.toEqual([]), { timeout: 20_000, interval: 100 });
+    expect(await fetch(web4())).toBe(true);
+    await on.connector.disconnect();
+    on.endpoint.close();
+
+    const before = await snapshot();
+    mark = world.seen.length;
+    const off = await app();
+    await connected(off, profile({ address: SERVER_NAME, udpAcceleration: false }));
+    expect(await lookup('no-udp.divazadi.test')).toBe(true);
+    expect(await fetch(web4())).toBe(true);
+    expect(world.seen.slice(mark).some((line) => /^dns-tunnel \S+ no-udp\.divazadi\.test$/.test(line))).toBe(
+      true,
+    );
+    expect(await readFile('/etc/nsswitch.conf', 'utf8')).toBe(machineNsswitch);
+    await off.connector.disconnect();
+    expect(natTraversal(mark)).toEqual([]);
+    expect(await snapshot()).toEqual(before);
+    expect(await readFile('/etc/nsswitch.conf', 'utf8')).toBe(machineNsswitch);
+    off.endpoint.close();
+  }, 90_000);
 
   it('lets nothing out during an outage, and recovers the session when the link returns', async () => {
     const before = await snapshot();
