@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { isChannelMap, type ChannelValue } from '@/channels/codec';
@@ -246,6 +246,21 @@ class WebViewWindow {
     if (this.closing) return;
     this.emit({ sessionId: this.sessionId, kind: 'closed', byUser });
     await this.close();
+  }
+}
+
+/**
+ * Waits (a while at most) until no process runs on the profile: a closing browser still writes its last state
+ * into it, and would bring back a profile removed before it ended.
+ */
+async function profileReleased(profileDir: string, timeoutMs = 10_000): Promise<void> {
+  const flag = `--user-data-dir=${profileDir}`;
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const pids = (await readdir('/proc').catch(() => [] as string[])).filter((entry) => /^\d+$/.test(entry));
+    const commandLines = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
+    if (!commandLines.some((line) => line.split('\0').includes(flag)) || Date.now() > end) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -504,7 +519,8 @@ export class WebViewModule implements HostModule {
     const cleared = (async () => {
       await previous;
       await context?.close().catch(() => undefined);
-      await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+      await profileReleased(this.profileDir);
+      await rm(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     })();
     this.ending = cleared.catch(() => undefined);
     try {
