@@ -6,7 +6,9 @@ import {
   SegmentedChoice,
   SettingsField,
   SettingsSection,
+  sectionFields,
   type SettingsSectionProps,
+  type TextBinding,
 } from '@/ui/components/settings-sections';
 import { useL10n } from '@/ui/theme/app-theme';
 
@@ -25,9 +27,10 @@ function authSegment(type: VpnAuthType): AuthSegment {
 }
 
 /** How the profile signs in: password, certificate or nobody; the credentials of the kind chosen. */
-function SettingsAuthSectionBase({ slice, onChange }: SettingsSectionProps<'auth'>) {
+function SettingsAuthSectionBase(props: SettingsSectionProps<'auth'>) {
   const l10n = useL10n();
-  const segment = authSegment(slice.authType);
+  const field = sectionFields(props);
+  const segment = authSegment(props.slice.authType);
   const labels: Record<AuthSegment, string> = {
     password: l10n.authTypePassword,
     certificate: l10n.authTypeCertificate,
@@ -40,22 +43,20 @@ function SettingsAuthSectionBase({ slice, onChange }: SettingsSectionProps<'auth
           label={l10n.sectionAuth}
           value={segment}
           choices={AUTH_SEGMENTS.map((value) => ({ value, label: labels[value] }))}
-          onChange={(authType) => onChange({ authType })}
+          onChange={field.value('authType').onChange}
         />
         {segment === 'password' && (
           <>
             <SettingsField
               label={l10n.username}
-              value={slice.username}
-              onChange={(event) => onChange({ username: event.target.value })}
+              {...field.text('username')}
               autoComplete="username"
               latin
             />
             <SettingsField
               label={l10n.password}
               type="password"
-              value={slice.password}
-              onChange={(event) => onChange({ password: event.target.value })}
+              {...field.text('password')}
               autoComplete="current-password"
             />
           </>
@@ -65,14 +66,12 @@ function SettingsAuthSectionBase({ slice, onChange }: SettingsSectionProps<'auth
             <PemField
               label={l10n.authCertificatePem}
               hint={PEM_HINTS.certificate}
-              value={slice.certPem}
-              onChange={(value) => onChange({ certPem: value })}
+              {...field.text('certPem')}
             />
             <PemField
               label={l10n.authPrivateKeyPem}
               hint={PEM_HINTS.privateKey}
-              value={slice.keyPem}
-              onChange={(value) => onChange({ keyPem: value })}
+              {...field.text('keyPem')}
             />
           </>
         )}
@@ -94,15 +93,13 @@ function PemField({
 }: {
   readonly label: string;
   readonly hint: string;
-  readonly value: string;
-  readonly onChange: (value: string) => void;
-}) {
+} & TextBinding) {
   return (
     <SettingsField
       label={label}
       placeholder={hint}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={onChange}
       multiline
       rows={4}
       latin

@@ -16,6 +16,7 @@ import {
   SettingsSection,
   SwitchRow,
   TimeoutField,
+  sectionFields,
   type Choice,
   type SettingsSectionProps,
 } from '@/ui/components/settings-sections';
@@ -34,12 +35,12 @@ export const CONNECTION_MODE_CHOICES: readonly Choice<ConnectionMode>[] = [
 
 /** Network (IP version, MTU, duplex mode) and advanced (default route, routing, the three time-outs). */
 function SettingsConnectionSectionBase({
-  slice,
-  onChange,
   onOpenRouting,
+  ...props
 }: SettingsSectionProps<'connection'> & { readonly onOpenRouting: () => void }) {
   const l10n = useL10n();
   const { scheme } = useTheme();
+  const field = sectionFields(props);
   return (
     <>
       <SettingsSection title={l10n.sectionNetwork} list={false}>
@@ -47,22 +48,19 @@ function SettingsConnectionSectionBase({
           <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
             <SelectField
               label={l10n.ipVersion}
-              value={slice.ipVersion}
               choices={IP_VERSION_CHOICES}
-              onChange={(ipVersion) => onChange({ ipVersion })}
+              {...field.value('ipVersion')}
             />
             <SettingsField
               label={l10n.mtu}
-              value={slice.mtu}
-              onChange={(event) => onChange({ mtu: event.target.value })}
+              {...field.text('mtu')}
               numeric
             />
           </Box>
           <SelectField
             label={l10n.connectionMode}
-            value={slice.connectionMode}
             choices={CONNECTION_MODE_CHOICES}
-            onChange={(connectionMode) => onChange({ connectionMode })}
+            {...field.value('connectionMode')}
           />
         </FieldStack>
       </SettingsSection>
@@ -73,8 +71,7 @@ function SettingsConnectionSectionBase({
           iconColor={scheme.primary}
           title={l10n.defaultRoute}
           subtitle={l10n.sendAllTraffic}
-          checked={slice.defaultRoute}
-          onChange={(defaultRoute) => onChange({ defaultRoute })}
+          {...field.toggle('defaultRoute')}
         />
         <RowDivider />
         <NavRow
@@ -89,24 +86,21 @@ function SettingsConnectionSectionBase({
           icon={TimerRounded}
           title={l10n.connectTimeout}
           defaultSeconds={30}
-          value={slice.connectTimeout}
-          onChange={(value) => onChange({ connectTimeout: value })}
+          {...field.value('connectTimeout')}
         />
         <RowDivider />
         <TimeoutField
           icon={HourglassTopRounded}
           title={l10n.readTimeout}
           defaultSeconds={60}
-          value={slice.readTimeout}
-          onChange={(value) => onChange({ readTimeout: value })}
+          {...field.value('readTimeout')}
         />
         <RowDivider />
         <TimeoutField
           icon={MonitorHeartRounded}
           title={l10n.keepalive}
           defaultSeconds={10}
-          value={slice.keepalive}
-          onChange={(value) => onChange({ keepalive: value })}
+          {...field.value('keepalive')}
         />
       </SettingsSection>
     </>

@@ -11,14 +11,16 @@ import {
   RowDivider,
   SettingsSection,
   SwitchRow,
+  sectionFields,
   type SettingsSectionProps,
 } from '@/ui/components/settings-sections';
 import { useL10n } from '@/ui/theme/app-theme';
 
 /** The five protocol switches. */
-function SettingsProtocolSectionBase({ slice, onChange }: SettingsSectionProps<'protocol'>) {
+function SettingsProtocolSectionBase(props: SettingsSectionProps<'protocol'>) {
   const l10n = useL10n();
   const { scheme } = useTheme();
+  const field = sectionFields(props);
   const rows: readonly { key: keyof SettingsSlice<'protocol'>; title: string; icon: SvgIconComponent; color: string }[] = [
     { key: 'useEncryption', title: l10n.protocolEncryption, icon: LockRounded, color: scheme.primary },
     {
@@ -50,8 +52,7 @@ function SettingsProtocolSectionBase({ slice, onChange }: SettingsSectionProps<'
             icon={row.icon}
             iconColor={row.color}
             title={row.title}
-            checked={slice[row.key]}
-            onChange={(checked) => onChange({ [row.key]: checked })}
+            {...field.toggle(row.key)}
           />
         </Fragment>
       ))}

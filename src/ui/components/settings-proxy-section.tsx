@@ -7,6 +7,7 @@ import {
   SegmentedChoice,
   SettingsField,
   SettingsSection,
+  sectionFields,
   type SettingsSectionProps,
 } from '@/ui/components/settings-sections';
 import { useL10n } from '@/ui/theme/app-theme';
@@ -18,45 +19,42 @@ function proxyLabel(type: ProxyType, l10n: AppLocalizations): string {
 }
 
 /** The proxy: none, HTTP or SOCKS5, and where it is with its optional credentials. */
-function SettingsProxyCardBase({ slice, onChange }: SettingsSectionProps<'proxy'>) {
+function SettingsProxyCardBase(props: SettingsSectionProps<'proxy'>) {
   const l10n = useL10n();
+  const { slice } = props;
+  const field = sectionFields(props);
   return (
     <SettingsSection title={l10n.proxy} list={false}>
       <FieldStack>
         <SegmentedChoice
           label={l10n.proxy}
-          value={slice.proxyType}
           choices={PROXY_TYPES_SHOWN.map((value) => ({ value, label: proxyLabel(value, l10n) }))}
-          onChange={(proxyType) => onChange({ proxyType })}
+          {...field.value('proxyType')}
         />
         {slice.proxyType !== 'none' && (
           <>
             <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr) 112px' }}>
               <SettingsField
                 label={l10n.proxyServer}
-                value={slice.proxyServer}
-                onChange={(event) => onChange({ proxyServer: event.target.value })}
+                {...field.text('proxyServer')}
                 latin
               />
               <SettingsField
                 label={l10n.port}
-                value={slice.proxyPort}
-                onChange={(event) => onChange({ proxyPort: event.target.value })}
+                {...field.text('proxyPort')}
                 numeric
               />
             </Box>
             <SettingsField
               label={l10n.proxyUsernameOptional}
-              value={slice.proxyUsername}
-              onChange={(event) => onChange({ proxyUsername: event.target.value })}
+              {...field.text('proxyUsername')}
               autoComplete="off"
               latin
             />
             <SettingsField
               label={l10n.proxyPasswordOptional}
               type="password"
-              value={slice.proxyPassword}
-              onChange={(event) => onChange({ proxyPassword: event.target.value })}
+              {...field.text('proxyPassword')}
               autoComplete="new-password"
             />
           </>

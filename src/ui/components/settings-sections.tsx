@@ -1,6 +1,7 @@
 import {
   useId,
   useState,
+  type ChangeEvent,
   type MouseEvent,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
@@ -497,4 +498,56 @@ export function FieldStack({ children }: { readonly children: ReactNode }) {
 export interface SettingsSectionProps<S extends SettingsSectionName> {
   readonly slice: SettingsSlice<S>;
   readonly onChange: (patch: Partial<SettingsSlice<S>>) => void;
+}
+
+/** The keys of `F` whose values are of type `V` exactly (a choice among a few texts is not free text). */
+type KeysOfType<F, V> = { [K in keyof F]-?: [F[K]] extends [V] ? ([V] extends [F[K]] ? K : never) : never }[keyof F];
+
+/** What a text field is bound by. */
+export interface TextBinding {
+  readonly value: string;
+  readonly onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+}
+
+/** What a choice (or a small field that hands over its text) is bound by. */
+export interface ValueBinding<T> {
+  readonly value: T;
+  readonly onChange: (value: T) => void;
+}
+
+/** What a switch is bound by. */
+export interface ToggleBinding {
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+}
+
+/**
+ * A section's controls bound to its slice, each by the one key it shows: a key the slice lacks, or one of
+ * the wrong kind for the control, does not compile.
+ */
+export interface SectionFields<F> {
+  text(key: KeysOfType<F, string>): TextBinding;
+  value<K extends keyof F>(key: K): ValueBinding<F[K]>;
+  toggle(key: KeysOfType<F, boolean>): ToggleBinding;
+}
+
+export function sectionFields<F extends object>({
+  slice,
+  onChange,
+}: {
+  readonly slice: F;
+  readonly onChange: (patch: Partial<F>) => void;
+}): SectionFields<F> {
+  const set =
+    <K extends keyof F>(key: K) =>
+    (value: F[K]) =>
+      onChange({ [key]: value } as unknown as Partial<F>);
+  return {
+    text: (key) => ({
+      value: slice[key] as string,
+      onChange: (event) => set(key)(event.target.value as F[typeof key]),
+    }),
+    value: (key) => ({ value: slice[key], onChange: set(key) }),
+    toggle: (key) => ({ checked: slice[key] as boolean, onChange: (checked) => set(key)(checked as F[typeof key]) }),
+  };
 }
