@@ -73,9 +73,13 @@ describe('tray status from the VPN service', () => {
     f.connector.connectError = new Error('connection refused by peer');
     f.connector.onStateChanged.emit('errorState');
     await settle();
-    await vi.advanceTimersByTimeAsync(reconnectBackoffDelay(0));
-    expect([f.service.state, f.service.reconnectPending]).toEqual(['disconnected', false]);
-    expect(notifications()).toEqual(['Connected | Home', 'Connection lost | Reconnecting...', 'Could not reconnect | Connection failed']);
+    const lost = ['Connected | Home', 'Connection lost | Reconnecting...'];
+    for (let attempt = 0; attempt < 10; attempt++) {
+      expect(notifications()).toEqual(lost);
+      await vi.advanceTimersByTimeAsync(reconnectBackoffDelay(attempt));
+    }
+    expect([f.service.state, f.service.reconnectPending]).toEqual(['errorState', false]);
+    expect(notifications()).toEqual([...lost, 'Could not reconnect | Connection failed']);
   });
 
   it('tells a refused authentication with its advice, and a take-over by another device', async () => {

@@ -3,7 +3,7 @@ import { ConnectionStats } from '@/models/connection-stats';
 import { VpnProfile } from '@/models/vpn-profile';
 import { preference, valueOfKind } from '@/platform/preferences-store';
 import { reconnectBackoffDelay } from '@/services/vpn-service';
-import { serviceFixture } from '@/services/vpn-service.test-support';
+import { serviceFixture, type ServiceFixture } from '@/services/vpn-service.test-support';
 
 const home = new VpnProfile({ name: 'Home', hub: 'VPN', address: 'vpn.example.com', password: 'pw' });
 const profilesPref = (...profiles: VpnProfile[]) =>
@@ -119,6 +119,59 @@ describe('VPN service: connecting and errors', () => {
     expect(f.connector.calls.filter((c) => c.startsWith('connect'))).toHaveLength(11);
   });
 
+  it('counts automatic attempts that fail to connect up to the limit, though the connector ends each in "disconnected"', async () => {
+    const f = await started();
+    await f.service.connectWith(home);
+    f.connector.onStateChanged.emit('connected');
+    f.connector.onStateChanged.emit('errorState');
+    await settle();
+    f.connector.connectError = new Error('TCP connection to the server failed: connection refused (code 1)');
+    for (let attempt = 0; attempt < 10; attempt++) {
+      expect([f.service.reconnectAttempt, f.service.reconnectPending]).toEqual([attempt, true]);
+      await vi.advanceTimersByTimeAsync(reconnectBackoffDelay(attempt));
+      expect(f.service.state).toBe('errorState');
+    }
+    expect([f.service.reconnectAttempt, f.service.reconnectPending, f.service.reconnectStopped]).toEqual([10, false, true]);
+    expect(f.lines().filter((line) => line === 'Auto-reconnect stopped after 10 attempts')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(f.connector.calls.filter((c) => c.startsWith('connect'))).toHaveLength(11);
+    // Still one session, being reconnected: it is recorded when it ends, not once per attempt.
+    expect(f.service.history).toHaveLength(0);
+    await f.service.disconnect();
+    expect(f.service.history).toHaveLength(1);
+  });
+
+  it('does not send a login refused on an automatic attempt again', async () => {
+    const f = await started();
+    await f.service.connectWith(home);
+    f.connector.onStateChanged.emit('errorState');
+    await settle();
+    f.connector.connectError = new Error('User authentication failed: the user name or password is wrong (code 9)');
+    await vi.advanceTimersByTimeAsync(reconnectBackoffDelay(0));
+    expect([f.service.state, f.service.lastError, f.service.reconnectPending]).toEqual(['errorState', 'Authentication failed', false]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(f.connector.calls.filter((c) => c.startsWith('connect'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a connection made', 0, (f: ServiceFixture) => f.connector.onStateChanged.emit('connected')],
+    ["the user's disconnect", 0, (f: ServiceFixture) => f.service.disconnect()],
+    ["the user's connect", 0, (f: ServiceFixture) => f.service.disconnect().then(() => f.service.connectWith(home))],
+    ["the platform's own end of the session", 2, (f: ServiceFixture) => f.connector.onStateChanged.emit('disconnected')],
+  ] as const)('after two failed attempts, %s leaves the count at %i', async (_step, count, step) => {
+    const f = await started();
+    await f.service.connectWith(home);
+    f.connector.onStateChanged.emit('errorState');
+    await settle();
+    f.connector.connectError = new Error('connection refused');
+    await vi.advanceTimersByTimeAsync(reconnectBackoffDelay(0) + reconnectBackoffDelay(1));
+    expect(f.service.reconnectAttempt).toBe(2);
+    f.connector.connectError = undefined;
+    await step(f);
+    await settle();
+    expect(f.service.reconnectAttempt).toBe(count);
+  });
+
   it('says once that automatic reconnection stopped, keeps saying it through the end of the session, and forgets it on the next connection', async () => {
     const f = await started();
     await f.service.connectWith(home);
@@ -137,7 +190,7 @@ describe('VPN service: connecting and errors', () => {
     f.connector.onStateChanged.emit('errorState');
     await settle();
     expect(f.lines().filter((line) => line === stopped)).toHaveLength(1);
-    // The platform's own end of the session resets the counter but not what the user was told.
+    // The platform's own end of the session does not take back what the user was told.
     f.connector.onStateChanged.emit('disconnected');
     await settle();
     expect([f.service.state, f.service.reconnectStopped]).toEqual(['disconnected', true]);

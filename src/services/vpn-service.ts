@@ -123,6 +123,8 @@ export class VpnService extends ChangeNotifier {
   private subscriptions: Subscription[] = [];
   private lastStatsAt: number | undefined;
   private reattaching = false;
+  /** A failed automatic attempt is being wound down: the connector's "disconnected" then is its own. */
+  private windingDownAttempt = false;
   private persistenceTimer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -317,8 +319,14 @@ export class VpnService extends ChangeNotifier {
     }
   }
 
+  /** Connects as the user asked: a fresh start, with the full count of automatic attempts ahead. */
   async connectWith(profile: VpnProfile): Promise<void> {
     if (this.isActive) throw new StateError('Already active. Disconnect first.');
+    this.resetReconnection();
+    await this.attemptConnection(profile, 'user');
+  }
+
+  private async attemptConnection(profile: VpnProfile, by: 'user' | 'automatic'): Promise<void> {
     const connector = this.requireConnector();
     this.activeProfile = profile;
     this.lastError = undefined;
@@ -347,7 +355,22 @@ export class VpnService extends ChangeNotifier {
       this._addLog(`${failure.message}: ${failure.detail}`, 'error');
       // Before the connector winds down, so the tray hears of the failure itself.
       this._updateTray();
-      await connector.disconnect();
+      if (by === 'user') {
+        await connector.disconnect();
+      } else {
+        // The session is still being reconnected: the connector's own "disconnected" as it winds down
+        // ends nothing, and the next attempt follows (a refused login is not sent again).
+        if (failure.code === 'authFailed') this.disconnectReason = 'authenticationFailed';
+        this.windingDownAttempt = true;
+        try {
+          await connector.disconnect();
+        } finally {
+          this.windingDownAttempt = false;
+        }
+        // Unless the user disconnected meanwhile.
+        if (this.state === 'errorState') this._scheduleAutoReconnect();
+        this._updateTray();
+      }
       this.notifyListeners();
       throw failure;
     }
@@ -360,8 +383,7 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
     this._stopPersistence();
     // A user disconnect ends any pending automatic reconnection, whatever the platform reports.
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+    this.resetReconnection();
     this.reconnectStopped = false;
     await this.connector?.disconnect();
     this._clearSavedSessionState();
@@ -378,8 +400,7 @@ export class VpnService extends ChangeNotifier {
   override dispose(): void {
     this.serviceLog.dispose();
     this._stopPersistence();
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+    this.cancelPendingReconnect();
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
     void this.connector?.dispose();
@@ -499,6 +520,7 @@ export class VpnService extends ChangeNotifier {
   }
 
   private _onConnectorState(s: VpnState): void {
+    if (s === 'disconnected' && this.windingDownAttempt && this.state === 'errorState') return;
     if (s === 'disconnected' && this.state !== 'disconnecting' && this.isActive) {
       // The platform may end a session on its own only when another device took it over; while
       // re-attaching, `disconnected` is the connector's answer that the old tunnel is gone.
@@ -528,7 +550,8 @@ export class VpnService extends ChangeNotifier {
           this.connectedAt = undefined;
         }
         this._stopPersistence();
-        this.resetReconnection();
+        // Nothing is left to reconnect; the attempts made stay counted until a connection or the user's next step.
+        this.cancelPendingReconnect();
         this._addLog('Session ended.');
         this.assignedIp = '';
         this.gatewayIp = '';
@@ -577,9 +600,9 @@ export class VpnService extends ChangeNotifier {
       this.reconnectTimer = undefined;
       this.reconnectAttempt += 1;
       const profile = this.activeProfile;
-      if (!profile) return;
+      if (!profile || this.isActive) return;
       this._addLog(`Auto-reconnecting (attempt ${this.reconnectAttempt}/${this.maxReconnectAttempts})...`);
-      this.connectWith(profile).catch(() => {});
+      this.attemptConnection(profile, 'automatic').catch(() => {});
     }, delay);
   }
 
@@ -592,8 +615,13 @@ export class VpnService extends ChangeNotifier {
     return this.reconnectTimer !== undefined;
   }
 
+  /** Only a connection made or a step of the user's starts the count of attempts again. */
   private resetReconnection(): void {
     this.reconnectAttempt = 0;
+    this.cancelPendingReconnect();
+  }
+
+  private cancelPendingReconnect(): void {
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
   }
