@@ -144,6 +144,8 @@ export interface PanelItem {
   property(key: string): Promise<unknown>;
   /** The menu's items as the panel lists them: [id, label]. */
   menuItems(): Promise<[number, string][]>;
+  /** The labels of the items shown greyed. */
+  disabledItems(): Promise<string[]>;
   click(label: string): Promise<void>;
   activate(): Promise<void>;
 }
@@ -175,6 +177,7 @@ export async function startDesktopPeers(bus: TestBus, options: { watcher?: boole
     return {
       property: async (key) => ((await properties.Get(ITEM_INTERFACE, key)) as dbus.Variant).value,
       menuItems: async () => (await entries()).filter(([, props]) => props.label !== undefined).map(([id, props]) => [id, String(props.label?.value)]),
+      disabledItems: async () => (await entries()).filter(([, props]) => props.enabled?.value === false).map(([, props]) => String(props.label?.value)),
       click: async (label) => {
         const found = (await entries()).find(([, props]) => props.label?.value === label);
         if (!found) throw new Error(`no menu item "${label}"`);

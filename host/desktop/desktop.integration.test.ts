@@ -137,13 +137,37 @@ describe.skipIf(!hasDbusDaemon)('the status icon and notifications on a session 
     expect(activate).toHaveBeenCalledTimes(1);
   });
 
+  it('greys its Disconnect while a disconnect is under way, and a click on it then does nothing', async () => {
+    const session = await desktopSession();
+    const { service, endpoint } = await hostWithApp(session.env);
+    const item = await session.item(await vi.waitFor(() => session.watcher.items[0] ?? Promise.reject(new Error('not registered')), patient));
+    await service.connectWith(profile);
+    await vi.waitFor(async () => expect(await item.property('IconName')).toBe('divazadi-connected'), patient);
+    expect(await item.disabledItems()).toEqual([]);
+    await createChannelClient(endpoint, trayStatusChannel).show({
+      icon: 'connecting',
+      tooltip: { title: 'DivazADI', body: 'Disconnecting...' },
+      menu: { toggle: 'disconnect', toggleLabel: 'Disconnect', toggleEnabled: false, showSettingsLabel: 'Settings', quitLabel: 'Quit', textDirection: 'ltr' },
+      notification: null,
+      windowFocused: false,
+    });
+    await vi.waitFor(async () => expect(await item.disabledItems()).toEqual(['Disconnect']), patient);
+    const navigate = vi.fn();
+    service.onTrayNavigate = navigate;
+    await item.click('Disconnect');
+    // Commands reach the app in the order they were picked: once Settings has, a Disconnect would have too.
+    await item.click('Settings');
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1), patient);
+    expect(service.state).toBe('connected');
+  });
+
   it('shows none while the app window has the focus', async () => {
     const session = await desktopSession();
     const { endpoint } = await hostWithApp(session.env);
     const status = (title: string, windowFocused: boolean) => ({
       icon: 'connected' as const,
       tooltip: { title: 'DivazADI', body: 'Connected' },
-      menu: { toggle: 'disconnect' as const, toggleLabel: 'Disconnect', showSettingsLabel: 'Settings', quitLabel: 'Quit', textDirection: 'ltr' as const },
+      menu: { toggle: 'disconnect' as const, toggleLabel: 'Disconnect', toggleEnabled: true, showSettingsLabel: 'Settings', quitLabel: 'Quit', textDirection: 'ltr' as const },
       notification: { title, body: '' },
       windowFocused,
     });

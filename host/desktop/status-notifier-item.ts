@@ -34,7 +34,7 @@ const { Variant } = dbus;
 const INITIAL: TrayStatus = {
   icon: 'disconnected',
   tooltip: { title: 'DivazADI', body: '' },
-  menu: { toggle: 'connect', toggleLabel: 'Connect', showSettingsLabel: 'Settings', quitLabel: 'Quit', textDirection: 'ltr' },
+  menu: { toggle: 'connect', toggleLabel: 'Connect', toggleEnabled: true, showSettingsLabel: 'Settings', quitLabel: 'Quit', textDirection: 'ltr' },
   notification: null,
   windowFocused: false,
 };
@@ -140,7 +140,7 @@ type MenuProperties = Record<string, InstanceType<typeof Variant>>;
 
 function menuItems(menu: TrayMenu): [number, MenuProperties][] {
   return [
-    [MENU_IDS.toggle, { label: new Variant('s', menu.toggleLabel) }],
+    [MENU_IDS.toggle, { label: new Variant('s', menu.toggleLabel), enabled: new Variant('b', menu.toggleEnabled) }],
     [MENU_IDS.showSettings, { label: new Variant('s', menu.showSettingsLabel) }],
     [MENU_IDS.separator, { type: new Variant('s', 'separator') }],
     [MENU_IDS.quit, { label: new Variant('s', menu.quitLabel) }],
@@ -148,7 +148,7 @@ function menuItems(menu: TrayMenu): [number, MenuProperties][] {
 }
 
 function commandOf(id: number, menu: TrayMenu): TrayCommand | undefined {
-  if (id === MENU_IDS.toggle) return menu.toggle;
+  if (id === MENU_IDS.toggle) return menu.toggleEnabled ? menu.toggle : undefined;
   if (id === MENU_IDS.showSettings) return 'showSettings';
   if (id === MENU_IDS.quit) return 'quit';
   return undefined;

@@ -48,6 +48,8 @@ export type TrayMessage = { readonly title: string; readonly body: string };
 export type TrayMenu = {
   readonly toggle: 'connect' | 'disconnect';
   readonly toggleLabel: string;
+  /** False while a disconnect is under way: the item shows greyed and does nothing until it has ended. */
+  readonly toggleEnabled: boolean;
   readonly showSettingsLabel: string;
   readonly quitLabel: string;
   /** The direction of the app's language, for the menu's layout. */

@@ -5,7 +5,8 @@ import { lookupAppLocalizations, setCurrentL10n } from '@/l10n/app-localizations
 import { VpnProfile } from '@/models/vpn-profile';
 import { preference } from '@/platform/preferences-store';
 import { TrayService } from '@/services/tray-service';
-import { trayNotificationOf, type TrayStateView } from '@/services/tray-status';
+import { trayMenuOf, trayNotificationOf, type TrayStateView } from '@/services/tray-status';
+import { VPN_STATES, type VpnState } from '@/models/vpn-state';
 import { reconnectBackoffDelay } from '@/services/vpn-service';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 
@@ -59,8 +60,10 @@ describe('tray status from the VPN service', () => {
     expect(steps[0]).toEqual(['disconnected', 'Disconnected', 'connect']);
     expect(steps[1]).toEqual(['connecting', 'Connecting...\nHome', 'disconnect']);
     expect(steps).toContainEqual(['connected', 'Connected\nHome', 'disconnect']);
-    // Ending the connection is a change under way too.
-    expect(steps).toContainEqual(['connecting', 'Disconnecting...', 'connect']);
+    // Ending the connection is a change under way too: its Disconnect shows, greyed, until it has ended.
+    expect(steps).toContainEqual(['connecting', 'Disconnecting...', 'disconnect']);
+    expect(shown.map((s) => [s.tooltip.body, s.menu.toggleEnabled])).toContainEqual(['Disconnecting...', false]);
+    expect(shown.filter((s) => !s.menu.toggleEnabled).every((s) => s.tooltip.body === 'Disconnecting...')).toBe(true);
     expect(steps.at(-1)).toEqual(['disconnected', 'Disconnected', 'connect']);
     expect(shown.every((s) => s.tooltip.title === 'DivazADI' && s.menu.quitLabel === 'Quit' && s.menu.showSettingsLabel === 'Settings')).toBe(true);
     // A user's own disconnect is not news.
@@ -109,11 +112,39 @@ describe('tray status from the VPN service', () => {
     await settle();
     expect(shown.length).toBeGreaterThan(2);
     expect(notifications()).toEqual([]);
-    expect(shown[1]?.menu).toEqual({ toggle: 'disconnect', toggleLabel: ja.disconnect, showSettingsLabel: ja.settings, quitLabel: ja.quit, textDirection: 'ltr' });
+    expect(shown[1]?.menu).toEqual({ toggle: 'disconnect', toggleLabel: ja.disconnect, toggleEnabled: true, showSettingsLabel: ja.settings, quitLabel: ja.quit, textDirection: 'ltr' });
     TrayService.setNotificationsEnabled(true);
     f.connector.onStateChanged.emit('connected');
     await settle();
     expect(notifications()).toEqual(['Connected | Home']);
+  });
+});
+
+describe('the tray menu', () => {
+  const l10n = lookupAppLocalizations('en');
+  const menuIn = (state: VpnState) =>
+    trayMenuOf(
+      { state, activeProfile: { name: 'Home' }, lastError: undefined, disconnectReason: 'unknown', reconnectAttempt: 0, maxReconnectAttempts: 10, reconnectPending: false },
+      l10n,
+    );
+  const offered = (state: VpnState) => {
+    const menu = menuIn(state);
+    return [menu.toggle, menu.toggleLabel, menu.toggleEnabled];
+  };
+
+  it('offers Connect when nothing runs, Disconnect while a connection is active, and nothing to pick while one is ending', () => {
+    expect(Object.fromEntries(VPN_STATES.map((state) => [state, offered(state)]))).toEqual({
+      disconnected: ['connect', 'Connect', true],
+      connectingTcp: ['disconnect', 'Disconnect', true],
+      sslHandshake: ['disconnect', 'Disconnect', true],
+      authenticating: ['disconnect', 'Disconnect', true],
+      establishingSession: ['disconnect', 'Disconnect', true],
+      configuringAdapter: ['disconnect', 'Disconnect', true],
+      connected: ['disconnect', 'Disconnect', true],
+      reconnecting: ['disconnect', 'Disconnect', true],
+      disconnecting: ['disconnect', 'Disconnect', false],
+      errorState: ['connect', 'Connect', true],
+    });
   });
 });
 

@@ -58,10 +58,12 @@ export function trayTooltipOf(view: TrayStateView, l10n: AppLocalizations): Tray
 }
 
 export function trayMenuOf(view: TrayStateView, l10n: AppLocalizations): TrayMenu {
-  const active = vpnStateIsActive(view.state);
+  const ending = view.state === 'disconnecting';
+  const offersDisconnect = ending || vpnStateIsActive(view.state);
   return {
-    toggle: active ? 'disconnect' : 'connect',
-    toggleLabel: active ? l10n.disconnect : l10n.connect,
+    toggle: offersDisconnect ? 'disconnect' : 'connect',
+    toggleLabel: offersDisconnect ? l10n.disconnect : l10n.connect,
+    toggleEnabled: !ending,
     showSettingsLabel: l10n.settings,
     quitLabel: l10n.quit,
     textDirection: l10n.textDirection,

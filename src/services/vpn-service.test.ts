@@ -431,4 +431,24 @@ describe('VPN service: start-up', () => {
     await settle();
     expect(f.service.state).toBe('disconnected');
   });
+
+  it('takes no tray connect while a disconnect is under way', async () => {
+    const f = await started();
+    await f.service.connectWith(home);
+    f.connector.onStateChanged.emit('connected');
+    let finish = () => {};
+    const stopped = new Promise<void>((resolve) => (finish = resolve));
+    f.connector.disconnect = async () => {
+      await stopped;
+      f.connector.onStateChanged.emit('disconnected');
+    };
+    const disconnecting = f.service.disconnect();
+    expect(f.service.state).toBe('disconnecting');
+    f.trayHandler()?.('connect');
+    await settle();
+    finish();
+    await disconnecting;
+    expect(f.service.state).toBe('disconnected');
+    expect(f.connector.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
+  });
 });

@@ -682,7 +682,8 @@ export class VpnService extends ChangeNotifier {
     switch (command) {
       case 'connect': {
         const first = this.profiles[0];
-        if (first && !this.isActive) this.connectWith(first).catch(() => {});
+        // Not while a disconnect is under way: it would end the new connection as it finishes.
+        if (first && !this.isActive && this.state !== 'disconnecting') this.connectWith(first).catch(() => {});
         break;
       }
       case 'disconnect':
