@@ -3,6 +3,7 @@ import type { Sandbox } from '../../sandbox/sandbox';
 import { AppHarness, expect, test, type OpenOptions } from './fixtures';
 import { SignupScreen } from './screens/signup';
 import { lookupAppLocalizations, type AppLocalizations } from './support/l10n';
+import { contrastViolations } from './support/axe';
 import { onboarded } from './support/vpn-seed';
 
 const en = lookupAppLocalizations('en');
@@ -104,6 +105,14 @@ test.describe('the sign-up screen', () => {
     await expect(signup.subscribeNow).toBeVisible();
     await shell.expectRoute('/signup');
   });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`its filled button stays readable under the pointer (${colorScheme})`, async ({ app }) => {
+      const { page, signup } = await openSignup(app, en, { colorScheme });
+      await signup.subscribeNow.hover();
+      expect(await contrastViolations(page, '[data-screen="signup"] .MuiButton-contained')).toEqual([]);
+    });
+  }
 
   for (const [variant, l10n, options] of [
     ['light', en, { colorScheme: 'light' }],

@@ -19,10 +19,8 @@ function summarize(violation: Result): AxeViolation {
   };
 }
 
-/** The accessibility rules (WCAG 2.x A and AA, and axe's best practices) the page breaks as it is now. */
-export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  await page.mouse.move(0, 0);
-  // Colours are judged at rest: no control under the pointer (where the last click left it), every transition and finite animation over (the pulse of a ring never ends).
+/** Waits until every transition and finite animation is over (the pulse of a ring never ends). */
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -31,12 +29,31 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
           animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
       ),
   );
+}
+
+async function runAxe(page: Page, selector: string | undefined, rules: readonly string[] | undefined): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(
-      document,
-      { resultTypes: ['violations'] },
-    ),
+  const results = await page.evaluate(
+    ({ selector, rules }) =>
+      (window as unknown as { axe: { run(context: unknown, options: object): Promise<AxeResults> } }).axe.run(
+        selector ?? document,
+        { resultTypes: ['violations'], ...(rules ? { runOnly: { type: 'rule', values: rules } } : {}) },
+      ),
+    { selector, rules },
   );
   return results.violations.map(summarize);
+}
+
+/** The accessibility rules (WCAG 2.x A and AA, and axe's best practices) the page breaks as it is now. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // Colours are judged at rest: no control under the pointer (where the last click left it).
+  await page.mouse.move(0, 0);
+  await settled(page);
+  return runAxe(page, undefined, undefined);
+}
+
+/** The colour contrast of the elements `selector` finds, in the state they are in now (hovered, say). */
+export async function contrastViolations(page: Page, selector: string): Promise<AxeViolation[]> {
+  await settled(page);
+  return runAxe(page, selector, ['color-contrast']);
 }

@@ -24,7 +24,7 @@ import {
   type SignInStartup,
 } from '@/ui/screens/login/sign-in';
 import { useL10n } from '@/ui/theme/app-theme';
-import { withOpacity } from '@/ui/theme/color-scheme';
+import { mixColors, withOpacity } from '@/ui/theme/color-scheme';
 
 /** The start-up service with its account operations; fails loudly while the shell still provides a stand-in. */
 export function useSignInStartup(): SignInStartup {
@@ -304,7 +304,11 @@ export function ActionButton({ variant, icon, onClick, children }: ActionButtonP
         fontSize: 16,
         fontWeight: 600,
         ...(filled
-          ? { boxShadow: `0 8px 24px ${withOpacity(scheme.primary, 0.28)}` }
+          ? {
+              boxShadow: `0 8px 24px ${withOpacity(scheme.primary, 0.28)}`,
+              // A veil of the text's own colour: the theme's darker fill would leave the text too faint to read.
+              '&:hover': { backgroundColor: mixColors(scheme.primary, scheme.onPrimary, 0.08) },
+            }
           : {
               color: scheme.onSurface,
               borderColor: withOpacity(scheme.onSurface, 0.28),
