@@ -45,6 +45,18 @@ function setup(options: { home?: string | null; journal?: MemoryCrashJournal } =
 
 const crashText = (error: string, at = T0) => new CrashReport({ kind: 'app', timestamp: at, error }).encode();
 
+describe('the process-wide instance', () => {
+  it('is the one the entry configured, and fails loudly before that', () => {
+    expect(() => DiagnosticsService.instance).toThrow('DiagnosticsService is used before DiagnosticsService.configure()');
+    const configured = DiagnosticsService.configure({
+      journal: new MemoryCrashJournal(),
+      files: () => new MemoryPlatformFiles(),
+      systemInfo: () => new MemoryPlatformSystemInfo(),
+    });
+    expect(DiagnosticsService.instance).toBe(configured);
+  });
+});
+
 describe('recordAppCrash', () => {
   it('journals the report before returning, then moves it to the crash file', async () => {
     const { service, journal, files, settled } = setup();

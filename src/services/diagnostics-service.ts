@@ -1,11 +1,7 @@
 import { formatLocalDateTime } from '@/models/local-date-time';
 import type { CrashJournal } from '@/platform/crash-journal';
-import { pageCrashJournal } from '@/platform/crash-journal.local-storage';
 import { FILES_ERROR_CODES, type PlatformFiles } from '@/platform/files';
-import { ChannelPlatformFiles } from '@/platform/files.channel';
-import { platformEndpoint } from '@/platform/platform-endpoint';
 import type { PlatformSystemInfo, SystemInfo } from '@/platform/system-info';
-import { ChannelPlatformSystemInfo } from '@/platform/system-info.channel';
 import { CrashReport } from '@/services/crash-report';
 import { errorText } from '@/services/error-classification';
 import { LOG_FILE_NAME } from '@/services/service-log';
@@ -40,15 +36,6 @@ export interface DiagnosticsDeps {
   readonly now?: () => Date;
 }
 
-/** The app's own ports: the page's journal and the platform connection, once it exists. */
-function defaultDeps(): DiagnosticsDeps {
-  return {
-    journal: pageCrashJournal(),
-    files: () => new ChannelPlatformFiles(platformEndpoint()),
-    systemInfo: () => new ChannelPlatformSystemInfo(platformEndpoint()),
-  };
-}
-
 /**
  * Keeps the first unhandled failure since the last `clear` in the crash file and builds the diagnostic
  * report. A crash is written at once to the page's journal (synchronous, so it completes while the page is
@@ -58,15 +45,16 @@ function defaultDeps(): DiagnosticsDeps {
 export class DiagnosticsService {
   private static shared: DiagnosticsService | undefined;
 
-  /** The process-wide instance, made on first use with the app's own ports. */
+  /** The process-wide instance, as the entry configured it. */
   static get instance(): DiagnosticsService {
-    DiagnosticsService.shared ??= new DiagnosticsService(defaultDeps());
+    if (!DiagnosticsService.shared) throw new Error('DiagnosticsService is used before DiagnosticsService.configure()');
     return DiagnosticsService.shared;
   }
 
-  /** Replaces the process-wide instance (tests, or an entry with ports of its own); undefined resets it. */
-  static setInstance(service: DiagnosticsService | undefined): void {
-    DiagnosticsService.shared = service;
+  /** Makes the process-wide instance over the entry's ports; called once, before anything can fail. */
+  static configure(deps: DiagnosticsDeps): DiagnosticsService {
+    DiagnosticsService.shared = new DiagnosticsService(deps);
+    return DiagnosticsService.shared;
   }
 
   private readonly now: () => Date;

@@ -3,12 +3,12 @@ import { deployment } from '@/core/deployment';
 import { ChannelPlatformFiles } from '@/platform/files.channel';
 import { channelHttpsClientFactory } from '@/platform/https-client.channel';
 import { createChannelOsResolver } from '@/platform/os-resolver.channel';
-import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import type { PreferencesStore } from '@/platform/preferences-store';
 import { ChannelSecureStore } from '@/platform/secure-store.channel';
 import { CipherService } from '@/services/cipher-service';
 import { CrashReporting } from '@/services/crash-reporting';
 import { CredentialStore } from '@/services/credential-store';
+import type { DiagnosticsService } from '@/services/diagnostics-service';
 import { loadDesktopNotificationsSetting } from '@/services/desktop-notifications-setting';
 import { DnsResolver } from '@/services/dns-resolver';
 import { LocaleProvider } from '@/services/locale-provider';
@@ -21,21 +21,18 @@ import { VpnService } from '@/services/vpn-service';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
 import type { AppServiceFactories } from '@/ui/app/services-context';
 
+/** What the entry has made: the host connection, the preferences store it shares, the process-wide diagnostics. */
 export interface ServicePorts {
   readonly endpoint: ChannelEndpoint;
   readonly preferences: PreferencesStore;
-}
-
-/** The platform's stores over one host connection; the preferences store is shared with the root. */
-export function channelServicePorts(endpoint: ChannelEndpoint): ServicePorts {
-  return { endpoint, preferences: new ChannelPreferencesStore(endpoint) };
+  readonly diagnostics: DiagnosticsService;
 }
 
 /**
  * How the normal application makes its five services. Loads that take time start at creation and are
  * not awaited; a failure of one reaches the page's crash guard.
  */
-export function createServiceFactories({ endpoint, preferences }: ServicePorts): AppServiceFactories {
+export function createServiceFactories({ endpoint, preferences, diagnostics }: ServicePorts): AppServiceFactories {
   const secure = new ChannelSecureStore(endpoint);
   const https = channelHttpsClientFactory(endpoint);
   // The process-wide objects are bound to this connection once, before any screen can reach them.
@@ -77,5 +74,6 @@ export function createServiceFactories({ endpoint, preferences }: ServicePorts):
         breadcrumb: CrashReporting.breadcrumb,
       }),
     vpnViewModel: () => new VpnViewModel(),
+    diagnostics: () => diagnostics,
   };
 }

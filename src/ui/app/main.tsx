@@ -3,8 +3,13 @@ import { loadedNormalApp, normalApp } from '@/ui/app/normal-app-loader';
 import { use } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CHANNEL_PATH, channelKey, connectToHostLasting } from '@/platform/host-connection';
+import { pageCrashJournal } from '@/platform/crash-journal.local-storage';
+import type { PlatformFiles } from '@/platform/files';
+import { ChannelPlatformFiles } from '@/platform/files.channel';
 import { ChannelOpenedLinks } from '@/platform/opened-links.channel';
 import { setPlatformEndpoint } from '@/platform/platform-endpoint';
+import type { PlatformSystemInfo } from '@/platform/system-info';
+import { ChannelPlatformSystemInfo } from '@/platform/system-info.channel';
 import { CrashReporting } from '@/services/crash-reporting';
 import { DiagnosticsService } from '@/services/diagnostics-service';
 import { AppRootController } from '@/ui/app/app-root';
@@ -30,10 +35,24 @@ function showStartFailure(element: HTMLElement, message: string): void {
   element.replaceChildren(main);
 }
 
+/** The platform's side of the diagnostics, once the host has answered; until then a crash waits in the page's journal. */
+let platformPorts: { readonly files: PlatformFiles; readonly systemInfo: PlatformSystemInfo } | undefined;
+
+function connectedPorts(): NonNullable<typeof platformPorts> {
+  if (!platformPorts) throw new Error('The platform connection has not been set up');
+  return platformPorts;
+}
+
 async function main(element: HTMLElement): Promise<void> {
+  const diagnostics = DiagnosticsService.configure({
+    journal: pageCrashJournal(),
+    files: () => connectedPorts().files,
+    systemInfo: () => connectedPorts().systemInfo,
+  });
+  const record = (error: unknown, stack?: unknown, context?: string) => diagnostics.recordAppCrash(error, stack, context);
   // Everything after this line runs under the guard: uncaught errors and unhandled rejections alike.
   installCrashGuard(window, {
-    record: (error, stack, context) => DiagnosticsService.instance.recordAppCrash(error, stack, context),
+    record,
     report: (error, stack) => CrashReporting.reportError(error, stack),
   });
 
@@ -57,10 +76,11 @@ async function main(element: HTMLElement): Promise<void> {
     return;
   }
   setPlatformEndpoint(endpoint);
+  platformPorts = { files: new ChannelPlatformFiles(endpoint), systemInfo: new ChannelPlatformSystemInfo(endpoint) };
   void CrashReporting.init();
-  void DiagnosticsService.instance.init();
+  void diagnostics.init();
 
-  const ports = { endpoint, preferences: new ChannelPreferencesStore(endpoint) };
+  const ports = { endpoint, preferences: new ChannelPreferencesStore(endpoint), diagnostics };
   const root = new AppRootController<AppRouter>({
     preferences: ports.preferences,
     links: new ChannelOpenedLinks(endpoint),
@@ -71,7 +91,7 @@ async function main(element: HTMLElement): Promise<void> {
     const { PlatformNormalApp } = loadedNormalApp() ?? use(normalApp);
     return <PlatformNormalApp router={router} ports={ports} />;
   }
-  createRoot(element, rootErrorCallbacks((error, stack, context) => DiagnosticsService.instance.recordAppCrash(error, stack, context))).render(
+  createRoot(element, rootErrorCallbacks(record)).render(
     <HostLinkContext.Provider value={link}>
       <InertWhileHostLost>
         <SoftetherApp root={root} normalApp={NormalApp} />

@@ -10,6 +10,7 @@ import type { StartupService } from '@/services/startup-service';
 import { idleStartupService } from '@/services/startup-service.test-support';
 import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture, type ServiceFixture } from '@/services/vpn-service.test-support';
+import { memoryDiagnostics } from '@/services/diagnostics-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
 import { encryptedFromLoginState } from '@/ui/app/login-extra';
 import { buildRouter, type AppRouter } from '@/ui/app/router';
@@ -52,6 +53,7 @@ function show(router: AppRouter, fixture: ServiceFixture = serviceFixture()) {
     vpnService: () => fixture.service,
     startupService: () => startup,
     vpnViewModel: () => new VpnViewModel(),
+    diagnostics: () => memoryDiagnostics(),
   });
   const rendered = render(
     <ServicesProvider services={services}>

@@ -6,6 +6,7 @@ import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { LocaleProvider } from '@/services/locale-provider';
 import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture } from '@/services/vpn-service.test-support';
+import { memoryDiagnostics } from '@/services/diagnostics-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
 import { idleStartupService } from '@/services/startup-service.test-support';
 import {
@@ -43,6 +44,7 @@ function counted() {
     vpnService: () => track('vpn', serviceFixture().service),
     startupService: () => track('startup', idleStartupService()),
     vpnViewModel: () => track('viewModel', new VpnViewModel()),
+    diagnostics: () => memoryDiagnostics(),
   };
   return { factories, made, disposed };
 }

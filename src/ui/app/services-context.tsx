@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import type { DiagnosticsService } from '@/services/diagnostics-service';
 import type { LocaleProvider } from '@/services/locale-provider';
 import type { StartupService } from '@/services/startup-service';
 import type { ThemeProvider } from '@/services/theme-provider';
@@ -15,6 +16,8 @@ export interface AppServiceFactories {
   readonly vpnService: () => VpnService;
   readonly startupService: () => StartupServiceHandle;
   readonly vpnViewModel: () => VpnViewModel;
+  /** The process-wide crash keeper; the entry made it, so the container never disposes it. */
+  readonly diagnostics: () => DiagnosticsService;
 }
 
 /**
@@ -28,6 +31,7 @@ export class AppServices {
   private vpn: VpnService | undefined;
   private startup: StartupServiceHandle | undefined;
   private viewModel: VpnViewModel | undefined;
+  private crashKeeper: DiagnosticsService | undefined;
   private readonly created: { dispose(): void }[] = [];
   private disposed = false;
 
@@ -60,6 +64,11 @@ export class AppServices {
       this.viewModel = viewModel;
     }
     return this.viewModel;
+  }
+
+  get diagnostics(): DiagnosticsService {
+    this.crashKeeper ??= this.factories.diagnostics();
+    return this.crashKeeper;
   }
 
   get isDisposed(): boolean {
@@ -131,3 +140,4 @@ export const useLocaleProvider = (): LocaleProvider => useAppServices().localePr
 export const useVpnService = (): VpnService => useAppServices().vpnService;
 export const useStartupService = (): StartupServiceHandle => useAppServices().startupService;
 export const useVpnViewModel = (): VpnViewModel => useAppServices().vpnViewModel;
+export const useDiagnostics = (): DiagnosticsService => useAppServices().diagnostics;

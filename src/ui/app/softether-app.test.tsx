@@ -10,6 +10,7 @@ import type { StartupService } from '@/services/startup-service';
 import { idleStartupService } from '@/services/startup-service.test-support';
 import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture } from '@/services/vpn-service.test-support';
+import { memoryDiagnostics } from '@/services/diagnostics-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
 import { AppRootController } from '@/ui/app/app-root';
 import { homeScreens, signInScreens } from '@/ui/app/lazy-screens';
@@ -56,6 +57,7 @@ function app(options: { completed?: boolean; launchLink?: string } = {}) {
     vpnService: () => (made.push('vpn'), serviceFixture().service),
     startupService: () => (made.push('startup'), (startup = heldStartupService())),
     vpnViewModel: () => (made.push('viewModel'), new VpnViewModel()),
+    diagnostics: () => memoryDiagnostics(),
   };
   const root = new AppRootController<AppRouter>({
     preferences,

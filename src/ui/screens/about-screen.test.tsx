@@ -31,6 +31,7 @@ function renderAboutTab(openExternal: ExternalOpener) {
     startupService: unused,
     vpnService: () => service,
     vpnViewModel: () => new VpnViewModel(),
+    diagnostics: unused,
   });
   render(
     <ServicesProvider services={services}>

@@ -55,6 +55,7 @@ async function showScreen(
     startupService: unused,
     vpnService: () => fixture.service,
     vpnViewModel: () => new VpnViewModel(),
+    diagnostics: unused,
   });
   render(
     <ServicesProvider services={services}>

@@ -43,6 +43,7 @@ async function showShell(width: number, start: string = AppRoutes.connection) {
     startupService: unused,
     vpnService: () => fixture.service,
     vpnViewModel: () => new VpnViewModel(),
+    diagnostics: unused,
   });
   const router = createMemoryRouter(
     [

@@ -8,6 +8,8 @@ import type { SupportedLanguage } from '@/l10n/app-localizations';
 import { ConnectionInfo } from '@/models/connection-info';
 import { MemoryClipboard } from '@/platform/clipboard.memory';
 import type { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
+import type { DiagnosticsService } from '@/services/diagnostics-service';
+import { memoryDiagnostics } from '@/services/diagnostics-service.test-support';
 import { LocaleProvider } from '@/services/locale-provider';
 import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture, type ServiceFixture } from '@/services/vpn-service.test-support';
@@ -55,6 +57,8 @@ export interface MountOptions {
   readonly language?: SupportedLanguage;
   readonly path?: string;
   readonly startup?: StartupStub;
+  /** The crash keeper; an empty one over memory files by default. */
+  readonly diagnostics?: DiagnosticsService;
 }
 
 /** Mounts a screen at a path of a memory router with the other routes as bare pages. */
@@ -71,6 +75,7 @@ export function mountScreen(screen: ReactNode, options: MountOptions = {}): Moun
     // The screens read only what the stub has; the rest of the service is never reached.
     startupService: () => startup as unknown as StartupService,
     vpnViewModel: () => new VpnViewModel(),
+    diagnostics: () => options.diagnostics ?? memoryDiagnostics(fixture.files),
   });
   const path = options.path ?? '/screen';
   const router = createMemoryRouter(

@@ -47,10 +47,7 @@ describe('ApiSetupScreen failure pages in a chunk of their own', () => {
   it('asks for them once painted; a start that fails before they arrive shows the bare frame, then the offline page', async () => {
     const pipeline = new FailingPipeline();
     mountScreen(
-      <ApiSetupScreen
-        diagnostics={{ detectPriorCrash: async () => undefined, buildPayload: async () => '', clear: async () => {} }}
-        tunnelConnected={async () => false}
-      />,
+      <ApiSetupScreen tunnelConnected={async () => false} />,
       { path: '/startup', startup: pipeline },
     );
     await waitFor(() => expect(pipeline.runs).toBe(1));

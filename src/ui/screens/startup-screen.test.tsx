@@ -122,16 +122,21 @@ function diagnosticsWith(crash?: CrashReport) {
 interface OpenOptions extends ApiSetupScreenProps {
   readonly pipeline?: FakePipeline;
   readonly fixture?: ServiceFixture;
+  /** What the screen asks of the crash keeper: the real one, or a stand-in for the parts it uses. */
+  readonly diagnostics?: DiagnosticsService | StartupDiagnostics;
 }
 
 async function openStartup(options: OpenOptions = {}) {
   const pipeline = options.pipeline ?? new FakePipeline();
   const mounted = mountScreen(
-    <ApiSetupScreen
-      diagnostics={options.diagnostics ?? diagnosticsWith().service}
-      tunnelConnected={options.tunnelConnected ?? (async () => false)}
-    />,
-    { path: '/startup', startup: pipeline, ...(options.fixture ? { fixture: options.fixture } : {}) },
+    <ApiSetupScreen tunnelConnected={options.tunnelConnected ?? (async () => false)} />,
+    {
+      path: '/startup',
+      startup: pipeline,
+      // The screen reads only what a stand-in has.
+      diagnostics: (options.diagnostics ?? diagnosticsWith().service) as DiagnosticsService,
+      ...(options.fixture ? { fixture: options.fixture } : {}),
+    },
   );
   const where = () => screen.getByTestId('where').textContent;
   return { ...mounted, pipeline, where };

@@ -4,11 +4,11 @@ import type { ChangeNotifier } from '@/core/change-notifier';
 import { deployment } from '@/core/deployment';
 import { AppRoutes } from '@/core/routes';
 import type { Clipboard } from '@/platform/clipboard';
-import { DiagnosticsService } from '@/services/diagnostics-service';
+import type { DiagnosticsService } from '@/services/diagnostics-service';
 import type { StartupService } from '@/services/startup-service';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import type { VpnService } from '@/services/vpn-service';
-import { useStartupService, useVpnService } from '@/ui/app/services-context';
+import { useDiagnostics, useStartupService, useVpnService } from '@/ui/app/services-context';
 import type { CrashReportDiagnostics } from '@/ui/components/crash-report-dialog';
 import { useDialogPresenter } from '@/ui/components/dialog-presenter';
 import { GradientScaffold } from '@/ui/components/gradient-scaffold';
@@ -111,8 +111,6 @@ function useStartupPipeline(): StartupPipeline {
 }
 
 export interface ApiSetupScreenProps {
-  /** The crash file and its report; the process-wide service by default. */
-  readonly diagnostics?: StartupDiagnostics | undefined;
   /** Where Copy Report puts the report; the screens' clipboard port by default. */
   readonly clipboard?: Clipboard | undefined;
   /** Asks the platform whether a tunnel is connected; the platform VPN channel by default. */
@@ -124,7 +122,8 @@ export interface ApiSetupScreenProps {
  * tunnel is already up), shows its progress, and leads on once it is ready. A failed start becomes the
  * offline diagnostic page, with a retry and a form for a server configured by hand.
  */
-export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiSetupScreenProps) {
+export function ApiSetupScreen({ clipboard, tunnelConnected }: ApiSetupScreenProps) {
+  const diagnostics: StartupDiagnostics = useDiagnostics();
   const startup = useStartupPipeline();
   const vpn = useVpnService();
   const version = useNotifier(startup);
@@ -148,7 +147,7 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const service = diagnostics ?? DiagnosticsService.instance;
+    const service = diagnostics;
     // Asked for now that the screen is painted, so they are here before any start could fail.
     void loadFailurePages().catch(() => undefined);
     void (async () => {
