@@ -11,7 +11,6 @@ import {
   type VpnPlatformStatus,
 } from '@/channels/vpn';
 import { EventStream } from '@/core/event-stream';
-import { platformEndpoint } from '@/platform/platform-endpoint';
 
 export function vpnPlatformStatusText(status: VpnPlatformStatus): string {
   return `VpnPlatformStatus.${status}`;
@@ -84,11 +83,6 @@ async function platformCall<T>(prefix: string, call: () => Promise<T>): Promise<
 /** The wire layer to the platform VPN service: one command channel and two event channels. */
 export class VpnPlatformChannel {
   private static shared: VpnPlatformChannel | undefined;
-
-  /** The one shared instance, on the app's platform connection. */
-  static get instance(): VpnPlatformChannel {
-    return VpnPlatformChannel.sharedOn(platformEndpoint());
-  }
 
   /** The shared instance on `endpoint`: the composition root's connection, made once. */
   static sharedOn(endpoint: ChannelEndpoint): VpnPlatformChannel {

@@ -413,6 +413,15 @@ describe('VPN service: start-up', () => {
     expect(f.service.state).toBe('disconnected');
   });
 
+  it.each([
+    ['connected', true],
+    ['connecting', false],
+    ['disconnected', false],
+  ] as const)('says the platform runs a tunnel when it answers %s: %s', async (status, running) => {
+    const f = serviceFixture({ platformStatus: status });
+    await expect(f.service.platformTunnelConnected()).resolves.toBe(running);
+  });
+
   it('refuses a second start', async () => {
     const f = await started();
     await expect(f.service.loadProfiles()).rejects.toThrow();

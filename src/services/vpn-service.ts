@@ -154,6 +154,14 @@ export class VpnService extends ChangeNotifier {
   get isActive(): boolean {
     return vpnStateIsActive(this.state);
   }
+
+  /**
+   * Whether the platform runs a tunnel, as it answers now: asked as well as `state`, which may still be
+   * loading, or re-attaching to a tunnel a previous page started.
+   */
+  async platformTunnelConnected(): Promise<boolean> {
+    return (await this.deps.channel.getStatus()) === 'connected';
+  }
   get keychainUnavailable(): boolean {
     return this.repository.keychainUnavailable;
   }

@@ -6,7 +6,6 @@ import { AppRoutes } from '@/core/routes';
 import type { Clipboard } from '@/platform/clipboard';
 import type { DiagnosticsService } from '@/services/diagnostics-service';
 import type { StartupService } from '@/services/startup-service';
-import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import type { VpnService } from '@/services/vpn-service';
 import { useDiagnostics, useStartupService, useVpnService } from '@/ui/app/services-context';
 import type { CrashReportDiagnostics } from '@/ui/components/crash-report-dialog';
@@ -49,14 +48,6 @@ export type StartupDiagnostics = Pick<DiagnosticsService, 'detectPriorCrash'> & 
 
 /** How long the screen waits for the platform to say whether a tunnel is up before starting anyway. */
 export const TUNNEL_CHECK_TIMEOUT_MS = 3000;
-
-/**
- * Whether the platform runs a tunnel. Asked as well as the VPN service's own state, because the service
- * may still be loading, or re-attaching to a tunnel a previous page started.
- */
-export async function platformTunnelConnected(): Promise<boolean> {
-  return (await VpnPlatformChannel.instance.getStatus()) === 'connected';
-}
 
 function withinTimeout(check: () => Promise<boolean>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -113,7 +104,7 @@ function useStartupPipeline(): StartupPipeline {
 export interface ApiSetupScreenProps {
   /** Where Copy Report puts the report; the screens' clipboard port by default. */
   readonly clipboard?: Clipboard | undefined;
-  /** Asks the platform whether a tunnel is connected; the platform VPN channel by default. */
+  /** Asks the platform whether a tunnel is connected; the VPN service's platform by default. */
   readonly tunnelConnected?: (() => Promise<boolean>) | undefined;
 }
 
@@ -165,7 +156,7 @@ export function ApiSetupScreen({ clipboard, tunnelConnected }: ApiSetupScreenPro
       setCheckingCrash(false);
       forwardConnectionInfo(startup, vpn);
       const tunnelCheck = () =>
-        withinTimeout(tunnelConnected ?? platformTunnelConnected, TUNNEL_CHECK_TIMEOUT_MS);
+        withinTimeout(tunnelConnected ?? (() => vpn.platformTunnelConnected()), TUNNEL_CHECK_TIMEOUT_MS);
       const connected = vpn.state === 'connected' || (await tunnelCheck());
       if (!presenter.isShown()) return;
       if (connected) {
