@@ -52,8 +52,7 @@ describe('getLibraryVersion', () => {
     expect(calls).toHaveLength(2);
   });
 
-  it('is absent without a platform connection or when the connection is closed', async () => {
-    await expect(probe.getLibraryVersion()).resolves.toBeUndefined();
+  it('is absent when the platform connection is closed', async () => {
     const { endpoint } = hostAnswering(() => '5.02');
     endpoint.close();
     await expect(probe.getLibraryVersion(endpoint)).resolves.toBeUndefined();

@@ -1,7 +1,6 @@
 import type { ChannelEndpoint } from '@/channels/endpoint';
 import { nativeLibraryChannel } from '@/channels/native-library';
 import { createChannelClient, type ChannelClient } from '@/channels/schema';
-import { platformEndpoint } from '@/platform/platform-endpoint';
 
 /**
  * The SoftEther client library as the app reaches it. The library lives in the platform's process (a page
@@ -9,8 +8,8 @@ import { platformEndpoint } from '@/platform/platform-endpoint';
  */
 export type SoftetherLibrary = ChannelClient<typeof nativeLibraryChannel.methods>;
 
-/** Binds to the platform's copy of the library; throws when there is no platform connection. */
-export function loadSoftetherLibrary(endpoint: ChannelEndpoint = platformEndpoint()): SoftetherLibrary {
+/** Binds to the platform's copy of the library over the platform connection `endpoint`. */
+export function loadSoftetherLibrary(endpoint: ChannelEndpoint): SoftetherLibrary {
   return createChannelClient(endpoint, nativeLibraryChannel);
 }
 
@@ -18,13 +17,13 @@ let knownVersion: string | undefined;
 
 /**
  * The library's version text, or undefined when it cannot be obtained (no library, no version function,
- * no platform connection, a failed call). A version once obtained is kept; after a failure nothing is
+ * a closed platform connection, a failed call). A version once obtained is kept; after a failure nothing is
  * kept, so the next call asks again.
  */
-export async function getLibraryVersion(endpoint?: ChannelEndpoint): Promise<string | undefined> {
+export async function getLibraryVersion(endpoint: ChannelEndpoint): Promise<string | undefined> {
   if (knownVersion !== undefined) return knownVersion;
   try {
-    const version: unknown = await loadSoftetherLibrary(endpoint ?? platformEndpoint()).softetherVersion();
+    const version: unknown = await loadSoftetherLibrary(endpoint).softetherVersion();
     if (typeof version !== 'string') return undefined;
     knownVersion = version;
     return version;

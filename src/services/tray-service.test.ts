@@ -56,8 +56,10 @@ describe('TrayService', () => {
     await expect(platform.call(TRAY_CHANNEL_NAME, 'quit')).resolves.toBeNull();
   });
 
-  it('ignores a missing platform connection', () => {
-    expect(() => TrayService.init(vi.fn())).not.toThrow();
+  it('carries on over a closed platform connection', () => {
+    const { app } = createInProcessEndpoints();
+    app.close();
+    expect(() => TrayService.init(vi.fn(), app)).not.toThrow();
     expect(() => TrayService.sync(idle)).not.toThrow();
   });
 });

@@ -12,7 +12,6 @@ import {
   type TrayMessage,
 } from '@/channels/tray';
 import { currentL10n } from '@/l10n/app-localizations';
-import { platformEndpoint } from '@/platform/platform-endpoint';
 import { appWindowHasFocus } from '@/platform/window-focus';
 import { trayIconOf, trayMenuOf, trayNotificationOf, trayTooltipOf, type TrayStateView } from '@/services/tray-status';
 
@@ -31,19 +30,11 @@ export class TrayService {
   private static lastView: TrayStateView | undefined;
   private static notificationsEnabled = true;
 
-  /**
-   * Remembers the handler and serves the tray channel on the endpoint (the app's platform connection by
-   * default). Without a platform connection the handler is still remembered and nothing is served.
-   */
-  static init(handler: TrayCommandHandler, endpoint?: ChannelEndpoint): void {
+  /** Remembers the handler and serves the tray channel on the platform connection `endpoint`. */
+  static init(handler: TrayCommandHandler, endpoint: ChannelEndpoint): void {
     TrayService.handler = handler;
-    try {
-      const target = endpoint ?? platformEndpoint();
-      target.handleMethods(TRAY_CHANNEL_NAME, (method) => TrayService.answer(method));
-      TrayService.status = createChannelClient(target, trayStatusChannel);
-    } catch {
-      // No platform to receive tray calls from: the app works without a tray.
-    }
+    endpoint.handleMethods(TRAY_CHANNEL_NAME, (method) => TrayService.answer(method));
+    TrayService.status = createChannelClient(endpoint, trayStatusChannel);
   }
 
   /** Forgets the handler and the last state (their owner is being disposed); known commands are then answered and dropped. */

@@ -56,7 +56,7 @@ export function createServiceFactories({ endpoint, preferences, diagnostics }: S
         preferences,
         secure,
         files: new ChannelPlatformFiles(endpoint),
-        tray: TrayService,
+        tray: { init: (handler) => TrayService.init(handler, endpoint), sync: (view) => TrayService.sync(view) },
         probeLibraryVersion: () => getLibraryVersion(endpoint),
       });
       void service.loadProfiles();
