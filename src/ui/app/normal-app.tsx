@@ -1,10 +1,15 @@
 import { useState } from 'react';
 import { RouterProvider } from 'react-router';
 import Box from '@mui/material/Box';
+import { NavigatorClipboard } from '@/platform/clipboard.navigator';
+import { ChannelPlatformFiles } from '@/platform/files.channel';
+import { ChannelWebView } from '@/platform/web-view.channel';
 import { createServiceFactories, type ServicePorts } from '@/ui/app/composition';
 import { HostLostOverlay } from '@/ui/app/host-lost-overlay';
 import type { AppRouter } from '@/ui/app/router';
 import { ServicesProvider, useLocaleProvider, useThemeProvider, type AppServiceFactories } from '@/ui/app/services-context';
+import { ScreenPortsProvider } from '@/ui/screens/screen-ports';
+import { WebViewProvider } from '@/ui/screens/web-view-context';
 import { AppTheme } from '@/ui/theme/app-theme';
 
 export { buildRouter } from '@/ui/app/router';
@@ -40,8 +45,19 @@ export function NormalApp({ router, services }: NormalAppProps & { readonly serv
   );
 }
 
-/** The normal application over the platform's ports. */
+/** The normal application over the platform's ports: its services, and the ports and browser its screens use. */
 export function PlatformNormalApp({ router, ports }: NormalAppProps & { readonly ports: ServicePorts }) {
-  const [services] = useState(() => createServiceFactories(ports));
-  return <NormalApp router={router} services={services} />;
+  const [made] = useState(() => ({
+    services: createServiceFactories(ports),
+    files: new ChannelPlatformFiles(ports.endpoint),
+    clipboard: new NavigatorClipboard(),
+    webView: new ChannelWebView(ports.endpoint),
+  }));
+  return (
+    <ScreenPortsProvider preferences={ports.preferences} files={made.files} clipboard={made.clipboard}>
+      <WebViewProvider value={made.webView}>
+        <NormalApp router={router} services={made.services} />
+      </WebViewProvider>
+    </ScreenPortsProvider>
+  );
 }

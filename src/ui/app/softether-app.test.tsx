@@ -2,6 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
 import { lookupAppLocalizations } from '@/l10n/app-localizations';
+import { MemoryClipboard } from '@/platform/clipboard.memory';
+import { MemoryPlatformFiles } from '@/platform/files.memory';
 import { MemoryOpenedLinks } from '@/platform/opened-links.memory';
 import { preference } from '@/platform/preferences-store';
 import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
@@ -19,6 +21,7 @@ import { NormalApp } from '@/ui/app/normal-app';
 import { buildRouter, type AppRouter } from '@/ui/app/router';
 import type { AppServiceFactories } from '@/ui/app/services-context';
 import { SoftetherApp } from '@/ui/app/softether-app';
+import { ScreenPortsProvider } from '@/ui/screens/screen-ports';
 
 // The screens that come in chunks of their own are loaded before the tests: compiling them on first use takes
 // seconds on a busy machine, and the tests wait for what the screens show, not for the compiler.
@@ -65,7 +68,11 @@ function app(options: { completed?: boolean; launchLink?: string } = {}) {
     buildRouter,
     afterNextFrame: (task) => setTimeout(task, 0),
   });
-  const Normal = ({ router }: { readonly router: AppRouter }) => <NormalApp router={router} services={factories} />;
+  const Normal = ({ router }: { readonly router: AppRouter }) => (
+    <ScreenPortsProvider preferences={preferences} files={new MemoryPlatformFiles()} clipboard={new MemoryClipboard()}>
+      <NormalApp router={router} services={factories} />
+    </ScreenPortsProvider>
+  );
   render(<SoftetherApp root={root} normalApp={Normal} />);
   return { root, preferences, made, startup: () => startup };
 }

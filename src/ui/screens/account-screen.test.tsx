@@ -11,7 +11,7 @@ import { CredentialStore } from '@/services/credential-store';
 import { SECURE } from '@/services/storage-keys';
 import { AccountScreen, type AccountScreenProps } from '@/ui/screens/account-screen';
 import { mountScreen, StartupStub } from '@/ui/screens/screens.test-support';
-import { WebViewProvider } from '@/ui/screens/web-view-screen';
+import { WebViewProvider } from '@/ui/screens/web-view-context';
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import { MemoryWebView } from '@/platform/web-view.memory';
 import { CredentialsCatcher, SignupScreen } from '@/ui/screens/signup-screen';
 import { FakeStartup, account, deferred, heldUpCamera } from '@/ui/screens/login/sign-in.test-support';
 import { mountScreen } from '@/ui/screens/screens.test-support';
-import { WebViewProvider } from '@/ui/screens/web-view-screen';
+import { WebViewProvider } from '@/ui/screens/web-view-context';
 
 afterEach(cleanup);
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryWebView } from '@/platform/web-view.memory';
 import { normalizeUrl } from '@/view-models/web-view-model';
-import { WebViewProvider, WebViewScreen, useWebViewPage } from '@/ui/screens/web-view-screen';
+import { WebViewProvider } from '@/ui/screens/web-view-context';
+import { WebViewScreen, useWebViewPage } from '@/ui/screens/web-view-screen';
 import { AppTheme } from '@/ui/theme/app-theme';
 
 afterEach(cleanup);

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,53 +12,15 @@ import { useTheme } from '@mui/material/styles';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import type { ChannelEndpoint } from '@/channels/endpoint';
-import { platformEndpoint } from '@/platform/platform-endpoint';
-import type { WebView } from '@/platform/web-view';
-import { ChannelWebView } from '@/platform/web-view.channel';
+import { useWebView } from '@/ui/screens/web-view-context';
 import { WEB_VIEW_TIMEOUT_MS, WebViewModel, normalizeUrl } from '@/view-models/web-view-model';
 import { GlassCard } from '@/ui/components/glass-card';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity } from '@/ui/theme/color-scheme';
 import { useNotifier } from '@/ui/theme/use-notifier';
 
-const WebViewContext = createContext<WebView | undefined>(undefined);
-
-/** Puts an embedded browser above its children (tests, a platform of its own); the host's is the default. */
-export const WebViewProvider = WebViewContext.Provider;
-
-const platformWebViews = new WeakMap<ChannelEndpoint, WebView>();
 const pendingDisposal = new WeakMap<WebViewModel, ReturnType<typeof setTimeout>>();
 
-/** The host's web view over the page's connection, found when first used (not while a screen renders). */
-function platformWebView(): WebView {
-  const endpoint = platformEndpoint();
-  let webView = platformWebViews.get(endpoint);
-  if (webView === undefined) {
-    webView = new ChannelWebView(endpoint);
-    platformWebViews.set(endpoint, webView);
-  }
-  return webView;
-}
-
-const hostWebView: WebView = {
-  // No platform connection means no browser either.
-  isAvailable: async () => {
-    try {
-      return await platformWebView().isAvailable();
-    } catch {
-      return false;
-    }
-  },
-  setCookie: (cookie) => platformWebView().setCookie(cookie),
-  clearSession: () => platformWebView().clearSession(),
-  open: (request, listener) => platformWebView().open(request, listener),
-};
-
-/** The embedded browser of the platform: the one given by a `WebViewProvider`, else the host's. */
-export function useWebView(): WebView {
-  return useContext(WebViewContext) ?? hostWebView;
-}
 
 export interface WebViewScreenProps {
   /** The page to open, before normalisation. */
