@@ -7,7 +7,6 @@ import { pageCrashJournal } from '@/platform/crash-journal.local-storage';
 import type { PlatformFiles } from '@/platform/files';
 import { ChannelPlatformFiles } from '@/platform/files.channel';
 import { ChannelOpenedLinks } from '@/platform/opened-links.channel';
-import { setPlatformEndpoint } from '@/platform/platform-endpoint';
 import type { PlatformSystemInfo } from '@/platform/system-info';
 import { ChannelPlatformSystemInfo } from '@/platform/system-info.channel';
 import { CrashReporting } from '@/services/crash-reporting';
@@ -75,7 +74,6 @@ async function main(element: HTMLElement): Promise<void> {
     showStartFailure(element, messageOf(error));
     return;
   }
-  setPlatformEndpoint(endpoint);
   platformPorts = { files: new ChannelPlatformFiles(endpoint), systemInfo: new ChannelPlatformSystemInfo(endpoint) };
   void CrashReporting.init();
   void diagnostics.init();
