@@ -13,6 +13,7 @@ const WARM_UP = 30;
 const deploymentFile = process.env.DIVAZADI_DEPLOYMENT ?? 'sandbox/deployment.dev.json';
 (globalThis as { __DIVAZADI_DEPLOYMENT__?: unknown }).__DIVAZADI_DEPLOYMENT__ = JSON.parse(readFileSync(deploymentFile, 'utf8'));
 const { ApiClient } = await import('@/services/api-client');
+const { CipherService } = await import('@/services/cipher-service');
 const { DnsResolver } = await import('@/services/dns-resolver');
 const { startSandboxHost } = await import('../test/support/sandbox-host');
 
@@ -61,7 +62,7 @@ function reportPair(what: string, runs: { a: number[]; b: number[] }): void {
 }
 
 try {
-  const client = new ApiClient(sandbox.settings.defaultApiHost, fixture.https, { debug: () => {} });
+  const client = new ApiClient(sandbox.settings.defaultApiHost, fixture.https, { cipher: CipherService.instance, debug: () => {} });
   const probe = async () => {
     const result = await client.probeApi();
     if (!(result.isSuccess && result.valueOrNull?.valid)) throw new Error(`probe failed: ${JSON.stringify(result)}`);

@@ -96,7 +96,7 @@ const https = new MemoryHttps(() => {
   if ('failure' in next) throw failWith(next.failure);
   return next.answer;
 });
-const client = new ApiClient('api.divazadi.test', https.createClient, { now: () => NOW, debug: () => {} });
+const client = new ApiClient('api.divazadi.test', https.createClient, { cipher: CipherService.instance, now: () => NOW, debug: () => {} });
 DnsResolver.configure({ https: https.createClient });
 
 const operations: Record<string, (arg: string) => Promise<unknown>> = {

@@ -4,6 +4,7 @@ import { lookupAppLocalizations, setCurrentL10n } from '@/l10n/app-localizations
 import { HttpsError, type HttpsFailure } from '@/platform/https-client';
 import { MemoryHttps, type MemoryHttpsAnswer } from '@/platform/https-client.memory';
 import { ApiClient, type ApiClientOptions, type ApiProbeResult } from '@/services/api-client';
+import { CipherService } from '@/services/cipher-service';
 import type { ReplyFault } from '../../sandbox/faults';
 import type { Sandbox } from '../../sandbox/sandbox';
 import { utcStamp } from '../../sandbox/service';
@@ -27,8 +28,12 @@ afterEach(() => {
   setCurrentL10n(undefined);
 });
 
-function apiClient(options: ApiClientOptions = {}, domain = fixture().sandbox.settings.defaultApiHost): ApiClient {
-  const client = new ApiClient(domain, fixture().https, { debug: (line) => debugLines.push(line), ...options });
+function apiClient(options: Partial<ApiClientOptions> = {}, domain = fixture().sandbox.settings.defaultApiHost): ApiClient {
+  const client = new ApiClient(domain, fixture().https, {
+    cipher: CipherService.instance,
+    debug: (line) => debugLines.push(line),
+    ...options,
+  });
   clients.push(client);
   return client;
 }
@@ -228,7 +233,7 @@ describe(`probeCluster against ${cluster.label}`, () => {
     expect(result).toEqual({ value: { reachable: true } });
   });
 
-  it.each<[string, () => ApiClientOptions, string, number]>([
+  it.each<[string, () => Partial<ApiClientOptions>, string, number]>([
     ['a port where another server answers', () => ({ settings: settings() }), 'vpn1.divazadi.test', OTHER_PORT],
     ['an expected length one off', () => ({ settings: { ...settings(), expectedClusterContentLength: settings().expectedClusterContentLength + 1 } }), 'vpn1.divazadi.test', 443],
     ['the API host, with a certificate for another name', () => ({ settings: settings() }), 'api.divazadi.test', 443],
@@ -254,7 +259,7 @@ describe('in process (memory HTTPS)', () => {
   const DOMAIN = 'api.divazadi.test';
   function memoryClient(answer: (address: string) => MemoryHttpsAnswer, now = Date.UTC(2026, 0, 2, 3, 4, 5, 678)) {
     const https = new MemoryHttps(({ address }) => answer(address));
-    const client = new ApiClient(DOMAIN, https.createClient, { now: () => now, debug: () => {} });
+    const client = new ApiClient(DOMAIN, https.createClient, { cipher: CipherService.instance, now: () => now, debug: () => {} });
     clients.push(client);
     return { https, client };
   }
@@ -294,7 +299,7 @@ describe('in process (memory HTTPS)', () => {
 
   it('sends nothing for an API host that would move the request elsewhere', async () => {
     const https = new MemoryHttps(() => ({ status: 200, body: 'OK:' }));
-    const client = new ApiClient('api.divazadi.test/evil?', https.createClient, { debug: () => {} });
+    const client = new ApiClient('api.divazadi.test/evil?', https.createClient, { cipher: CipherService.instance, debug: () => {} });
     clients.push(client);
     expect(messageOf(await client.probeApi())).toBe('Network error. Please try again.');
     expect(messageOf(await client.getInfo('c'))).toMatch(/^getInfo exception: HttpsError: \[unknown\] POST .*not a valid API host/);

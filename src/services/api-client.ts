@@ -2,7 +2,7 @@ import { deployment, type DeploymentSettings } from '@/core/deployment';
 import { Failure, Success, type Result } from '@/core/result';
 import { currentL10n } from '@/l10n/app-localizations';
 import { HttpsError, headerValues, type HttpsClient, type HttpsClientFactory, type HttpsReply, type HttpsRequestOptions } from '@/platform/https-client';
-import { CipherService } from '@/services/cipher-service';
+import type { CipherService } from '@/services/cipher-service';
 
 /** What `probeApi` learned about an API host. */
 export interface ApiProbeResult {
@@ -26,8 +26,8 @@ export type ApiSettings = Pick<DeploymentSettings, 'infoToken' | 'linkToken' | '
 export interface ApiClientOptions {
   /** Default: the build's deployment values. */
   readonly settings?: ApiSettings;
-  /** Default: the cipher under the deployment's passphrases. */
-  readonly cipher?: CipherService;
+  /** Deciphers the service's replies; the composition root's cipher. */
+  readonly cipher: Pick<CipherService, 'decrypt'>;
   /** Milliseconds since 1970 UTC; the clock the test reply's time stamp is checked against. */
   readonly now?: () => number;
   /** The developer console. */
@@ -87,7 +87,7 @@ export class ApiClient {
   private readonly _api: HttpsClient;
   private readonly _cluster: HttpsClient;
   private readonly _settings: ApiSettings;
-  private readonly _cipher: CipherService;
+  private readonly _cipher: Pick<CipherService, 'decrypt'>;
   private readonly _now: () => number;
   private readonly _debug: (line: string) => void;
 
@@ -95,10 +95,10 @@ export class ApiClient {
     /** The API host name, without scheme or path. */
     readonly apiDomain: string,
     private readonly _https: HttpsClientFactory,
-    options: ApiClientOptions = {},
+    options: ApiClientOptions,
   ) {
     this._settings = options.settings ?? deployment;
-    this._cipher = options.cipher ?? CipherService.instance;
+    this._cipher = options.cipher;
     this._now = options.now ?? Date.now;
     this._debug = options.debug ?? ((line) => console.debug(line));
     // Forms are sent as application/x-www-form-urlencoded by the platform.

@@ -69,8 +69,8 @@ export interface StartupServiceDeps {
   /** The credential cipher. */
   readonly cipher: Pick<CipherService, 'encrypt' | 'decrypt'>;
   readonly breadcrumb: BreadcrumbSink;
-  /** Passed to every `ApiClient` (its settings, cipher, clock); `now` and `debug` default to the service's. */
-  readonly apiClientOptions?: ApiClientOptions;
+  /** Passed to every `ApiClient` (its settings, clock); `cipher`, `now` and `debug` default to the service's. */
+  readonly apiClientOptions?: Partial<ApiClientOptions>;
   /** Milliseconds since 1970 UTC; the clock expiries are compared against. Default `Date.now`. */
   readonly now?: () => number;
   /** The developer console. */
@@ -141,7 +141,7 @@ export class StartupService extends ChangeNotifier implements AccountSession {
     this._now = deps.now ?? Date.now;
     this._debug = deps.debug ?? ((line) => console.debug(line));
     this._breadcrumb = deps.breadcrumb;
-    this._apiClientOptions = { now: this._now, debug: this._debug, ...deps.apiClientOptions };
+    this._apiClientOptions = { cipher: deps.cipher, now: this._now, debug: this._debug, ...deps.apiClientOptions };
     this.onConnectionInfoLoaded = deps.onConnectionInfoLoaded;
     const log = (line: string) => this._addLine(line);
     this._serverAddress = new ServerAddressResolver(deps.osResolver, log, deps.lookupTimeoutMs);
