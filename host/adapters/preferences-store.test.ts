@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ChannelEndpoint } from '@/channels/endpoint';
 import type { PreferenceValue } from '@/channels/preferences';
 import { createChannelClient, createInProcessEndpoints } from '@/channels/schema';
@@ -17,6 +17,7 @@ vi.mock('./atomic-file', async (original) => {
   return { ...actual, writeFileAtomic: vi.fn(actual.writeFileAtomic) };
 });
 const fileWrites = vi.mocked(atomicFile.writeFileAtomic);
+const actualWriteFileAtomic = fileWrites.getMockImplementation() ?? (() => Promise.reject(new Error('no implementation')));
 
 let dir: string;
 let file: string;
@@ -253,6 +254,41 @@ describe('preferences group commit', () => {
     await expect(open().getAll()).resolves.toEqual([
       { key: 'bytes', value: { kind: 'integer', value: 3 } },
       { key: 'packets', value: { kind: 'integer', value: 3 } },
+    ]);
+  });
+
+  it('keeps to one write per spacing under a steady stream of rewrites, the held-back wait counted once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 2, spacingMs: 1000 });
+    await store.set('warm', { kind: 'boolean', value: true });
+    // Writes that take no time, so only the pacing decides when they happen.
+    fileWrites.mockImplementation(async () => {});
+    onTestFinished(() => fileWrites.mockImplementation(actualWriteFileAtomic));
+    const answered: Promise<void>[] = [];
+    // A session saved three times a second for 20 s, as a connected app does.
+    for (let step = 0; step < 60; step++) {
+      answered.push(store.set('bytes', { kind: 'integer', value: step }));
+      await vi.advanceTimersByTimeAsync(333);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(answered);
+    expect(fileWrites.mock.calls.length).toBeGreaterThanOrEqual(19);
+    expect(fileWrites.mock.calls.length).toBeLessThanOrEqual(2 + 20);
+  });
+
+  it('writes a change to another key at once, even while a rewrite of the same keys is held back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });
+    await store.set('bytes', { kind: 'integer', value: 1 });
+    const held = store.set('bytes', { kind: 'integer', value: 2 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fileWrites).toHaveBeenCalledTimes(1);
+    await store.set('theme', { kind: 'text', value: 'dark' });
+    await held;
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().getAll()).resolves.toEqual([
+      { key: 'bytes', value: { kind: 'integer', value: 2 } },
+      { key: 'theme', value: { kind: 'text', value: 'dark' } },
     ]);
   });
 

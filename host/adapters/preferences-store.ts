@@ -140,6 +140,7 @@ export class PreferencesStoreModule implements HostModule {
   private tokensCountedAt = performance.now();
   /** The keys the last write changed: rewriting only these is what the pacing holds back. */
   private lastWrittenKeys: ReadonlySet<string> = new Set();
+  private folderMade: Promise<unknown> | undefined;
 
   constructor(
     private readonly file: string,
@@ -223,14 +224,12 @@ export class PreferencesStoreModule implements HostModule {
   }
 
   private scheduleCommit(): void {
-    if (this.writing || this.commitTimer !== undefined) return;
-    const now = performance.now();
-    const { burst, spacingMs } = this.pace;
-    this.commitTokens =
-      spacingMs > 0 ? Math.min(burst, this.commitTokens + (now - this.tokensCountedAt) / spacingMs) : burst;
-    this.tokensCountedAt = now;
-    const wait = (1 - this.commitTokens) * spacingMs;
+    if (this.writing) return;
     const fresh = this.queued.changes.some(({ key }) => !this.lastWrittenKeys.has(key));
+    if (this.commitTimer !== undefined && !fresh) return;
+    clearTimeout(this.commitTimer);
+    this.commitTimer = undefined;
+    const wait = (1 - this.countTokens()) * this.pace.spacingMs;
     if (wait <= 0 || fresh) {
       void this.commit();
       return;
@@ -239,6 +238,16 @@ export class PreferencesStoreModule implements HostModule {
       this.commitTimer = undefined;
       void this.commit();
     }, wait);
+  }
+
+  /** Refills the write tokens for the time since they were last counted; returns how many there are. */
+  private countTokens(): number {
+    const now = performance.now();
+    const { burst, spacingMs } = this.pace;
+    this.commitTokens =
+      spacingMs > 0 ? Math.min(burst, this.commitTokens + (now - this.tokensCountedAt) / spacingMs) : burst;
+    this.tokensCountedAt = now;
+    return this.commitTokens;
   }
 
   private commit(): Promise<void> {
@@ -250,7 +259,8 @@ export class PreferencesStoreModule implements HostModule {
     const group = this.queued;
     this.queued = newGroup();
     this.writing = group;
-    this.commitTokens = Math.max(0, this.commitTokens - 1);
+    // Counted up to now first: the time a held-back write waited is spent, not refilled again later.
+    this.commitTokens = Math.max(0, this.countTokens() - 1);
     this.lastWrittenKeys = new Set(group.changes.map(({ key }) => key));
     const next = new Map(this.current);
     try {
@@ -309,9 +319,12 @@ export class PreferencesStoreModule implements HostModule {
   private async persist(next: Values): Promise<void> {
     const document = { version: FORMAT_VERSION, values: Object.fromEntries(next) };
     try {
-      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      // Made once, not before every write (each look costs a file-system call), and again after a failure.
+      this.folderMade ??= mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      await this.folderMade;
       await writeFileAtomic(this.file, JSON.stringify(document));
     } catch (error) {
+      this.folderMade = undefined;
       throw new PlatformException(
         PREFERENCES_ERROR_CODES.writeFailed,
         `Cannot write the preferences: ${messageOf(error)}`,
