@@ -263,7 +263,9 @@ describe('preferences group commit', () => {
     await store.set('warm', { kind: 'boolean', value: true });
     // Writes that take no time, so only the pacing decides when they happen.
     fileWrites.mockImplementation(async () => {});
-    onTestFinished(() => fileWrites.mockImplementation(actualWriteFileAtomic));
+    onTestFinished(() => {
+      fileWrites.mockImplementation(actualWriteFileAtomic);
+    });
     const answered: Promise<void>[] = [];
     // A session saved three times a second for 20 s, as a connected app does.
     for (let step = 0; step < 60; step++) {
