@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { mkdtemp, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import type { PreferenceValue } from '@/channels/preferences';
 import { createChannelClient, createInProcessEndpoints } from '@/channels/schema';
 import { preferencesChannel } from '@/channels/preferences';
 import { createInProcessPair } from '@/channels/transport';
-import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
+import { ChannelPreferencesStore, coalesceChanges } from '@/platform/preferences-store.channel';
 import type { HostLog } from '../log';
 import * as atomicFile from './atomic-file';
 import { PreferencesStoreModule } from './preferences-store';
@@ -195,6 +196,43 @@ describe('preferences group commit', () => {
     expect(sent).toHaveLength(3);
     expect(fileWrites).toHaveBeenCalledTimes(2);
     await expect(open().get(snapshot[7]?.[0] ?? '')).resolves.toEqual({ kind: 'integer', value: 3 });
+  });
+
+  it('sends a key saved in several unanswered rounds once, with its last value', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 1000 });
+    const { port, sent } = portOver(store);
+    await Promise.all(snapshot.map(([key, value]) => port.set(key, value)));
+    const rounds = [1, 2, 3].map((round) => Promise.all(snapshot.map(([key]) => port.set(key, { kind: 'integer', value: round }))));
+    await new Promise((resolve) => setImmediate(resolve));
+    const rest = [4, 5].map((round) => Promise.all(snapshot.map(([key]) => port.set(key, { kind: 'integer', value: round }))));
+    sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(rounds);
+    await new Promise((resolve) => setImmediate(resolve));
+    const [frame] = sent.map((text) => JSON.parse(text) as { args: { changes: { key: string; value: PreferenceValue }[] } });
+    expect(frame?.args.changes).toEqual(snapshot.map(([key]) => ({ key, value: { kind: 'integer', value: 5 } })));
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(rest);
+  });
+
+  it('leaves the store as the whole batch would when it sends a coalesced one', async () => {
+    const key = fc.constantFrom('a', 'b', 'c');
+    const change = fc.record({ key, value: fc.option(fc.integer({ min: 0, max: 9 }).map((value): PreferenceValue => ({ kind: 'integer', value })), { nil: null }) });
+    await fc.assert(
+      fc.asyncProperty(fc.uniqueArray(key), fc.array(change, { maxLength: 8 }), async (before, batch) => {
+        const results: Awaited<ReturnType<PreferencesStoreModule["getAll"]>>[] = [];
+        for (const changes of [batch, coalesceChanges(batch)]) {
+          const store = new PreferencesStoreModule(join(dir, `${results.length}`, 'preferences.json'), log);
+          await store.change(before.map((k) => ({ key: k, value: { kind: 'boolean', value: true } })));
+          await store.change(changes);
+          results.push(await store.getAll());
+          await rm(join(dir, `${results.length - 1}`), { recursive: true, force: true });
+        }
+        expect(results[1]).toEqual(results[0]);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('fails a bad value alone, and a read in the same tick sees the changes before it', async () => {

@@ -21,12 +21,14 @@ const FORMAT_VERSION = 1;
 
 /**
  * How often the file is written when the same keys keep changing: a few writes in a row go at once, then at
- * most one per `spacingMs`. While connected the app saves its session (the same few keys) several times a
- * second; this turns that into less than one write a second (with room for the timer's own lateness), and a
- * change that comes in meanwhile simply joins the next write. A change to any key the last write did not
- * hold goes at once: a sign-in or a logout saves many keys one after another, each waiting for its answer.
+ * most one per `spacingMs`. While connected the app saves its session (the same few keys) a few times a
+ * second; each write costs the host more than several statistics polls do (two trips to the disk and the
+ * wake-ups around them), so the session reaches the file once in 5 s: what a killed host leaves is a few
+ * seconds of traffic counters behind, which the tunnel's own figures replace on re-attaching. A change that
+ * comes in meanwhile simply joins the next write. A change to any key the last write did not hold goes at
+ * once: a sign-in or a logout saves many keys one after another, each waiting for its answer.
  */
-export const COMMIT_PACE = { burst: 5, spacingMs: 1100 } as const;
+export const COMMIT_PACE = { burst: 5, spacingMs: 5000 } as const;
 export type CommitPace = { readonly burst: number; readonly spacingMs: number };
 
 type Values = ReadonlyMap<string, PreferenceValue>;
