@@ -332,6 +332,18 @@ describe('preferences group commit', () => {
     ]);
   });
 
+  it('writes a removal at once, even of a key whose rewrite is held back: a disconnect clears the session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });
+    await store.change(snapshot.map(([key, value]) => ({ key, value })));
+    const held = store.change(snapshot.map(([key]) => ({ key, value: { kind: 'integer', value: 0 } })));
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.change(snapshot.map(([key]) => ({ key, value: null })));
+    await held;
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().getAll()).resolves.toEqual([]);
+  });
+
   it('never holds back a change to a key the last write did not hold: a logout removes key after key', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });

@@ -25,8 +25,9 @@ const FORMAT_VERSION = 1;
  * second; each write costs the host more than several statistics polls do (two trips to the disk and the
  * wake-ups around them), so the session reaches the file once in 5 s: what a killed host leaves is a few
  * seconds of traffic counters behind, which the tunnel's own figures replace on re-attaching. A change that
- * comes in meanwhile simply joins the next write. A change to any key the last write did not hold goes at
- * once: a sign-in or a logout saves many keys one after another, each waiting for its answer.
+ * comes in meanwhile simply joins the next write. A removal, or a change to any key the last write did not
+ * hold, goes at once: a sign-in or a logout saves many keys one after another, each waiting for its answer,
+ * and a disconnect clears the session.
  */
 export const COMMIT_PACE = { burst: 5, spacingMs: 5000 } as const;
 export type CommitPace = { readonly burst: number; readonly spacingMs: number };
@@ -227,7 +228,8 @@ export class PreferencesStoreModule implements HostModule {
 
   private scheduleCommit(): void {
     if (this.writing) return;
-    const fresh = this.queued.changes.some(({ key }) => !this.lastWrittenKeys.has(key));
+    // Only rewrites of values are paced; a removal ends something (a session, a sign-in) and goes at once.
+    const fresh = this.queued.changes.some(({ key, value }) => value === null || !this.lastWrittenKeys.has(key));
     if (this.commitTimer !== undefined && !fresh) return;
     clearTimeout(this.commitTimer);
     this.commitTimer = undefined;
