@@ -157,7 +157,13 @@ try {
     await browser.close();
   }
 } finally {
-  for (const child of children) child.kill('SIGTERM');
+  // The host writes what its pacing held back as it ends: its folders go only once it has.
+  await Promise.all(
+    children.map((child) => {
+      const ended = child.exitCode !== null || child.signalCode !== null;
+      return ended ? undefined : new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'));
+    }),
+  );
   await sandbox.close();
   await rm(root, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { closeSync, fchmodSync, fsync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export function errnoOf(error: unknown): string | undefined {
@@ -14,20 +15,25 @@ function tempPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
 }
 
+/** Waits for the disk to hold what the descriptor wrote: the one step of a write worth a trip to the thread pool. */
+function syncDescriptor(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
 /** Makes a rename durable; directories that cannot be opened for syncing are skipped. */
 export async function syncDirectory(dir: string): Promise<void> {
-  let handle;
+  let fd: number;
   try {
-    handle = await open(dir, 'r');
+    fd = openSync(dir, 'r');
   } catch {
     return;
   }
   try {
-    await handle.sync();
+    await syncDescriptor(fd);
   } catch (error) {
     if (!['EINVAL', 'EISDIR', 'EPERM', 'ENOTSUP'].includes(errnoOf(error) ?? '')) throw error;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -36,21 +42,28 @@ export async function syncDirectory(dir: string): Promise<void> {
  * to a temporary file that is synced, renamed over the target, and the directory is synced.
  * `mode`, when given, is the new file's exact permission bits, set before any data is written; otherwise
  * the process's umask decides, as for any new file.
+ * Opening, writing into the page cache, closing and renaming are done at once: each is quick, and each would
+ * cost a round trip through the thread pool, several times the work itself. Only the two syncs, which
+ * wait for the disk, leave the event loop free meanwhile.
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
   const temp = tempPathFor(path);
-  const handle = await open(temp, 'wx', mode ?? 0o666);
+  const fd = openSync(temp, 'wx', mode ?? 0o666);
   try {
     try {
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.writeFile(data);
-      await handle.sync();
+      if (mode !== undefined) fchmodSync(fd, mode);
+      writeFileSync(fd, data);
+      await syncDescriptor(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
-    await rename(temp, path);
+    renameSync(temp, path);
   } catch (error) {
-    await unlink(temp).catch(() => {});
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Already gone, or never made.
+    }
     throw error;
   }
   await syncDirectory(dirname(path));

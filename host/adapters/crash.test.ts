@@ -103,7 +103,48 @@ async function worker(): Promise<number> {
   return writesSeen;
 }
 
+/** Runs the paced writer until it has had `answers` saves answered, then kills it within a few milliseconds. */
+function runPacedAndKill(dir: string, answers: number): Promise<{ begun: number; answered: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir, 'paced'], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  let timer: NodeJS.Timeout | undefined;
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+    const answered = output.match(/^c \d+$/gm)?.length ?? 0;
+    if (timer === undefined && answered >= answers) timer = setTimeout(() => child.kill('SIGKILL'), Math.random() * 20);
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (_code, signal) => {
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL') return reject(new Error(`paced writer ended by itself: ${output.slice(-200)}`));
+      const last = (tag: string) => Math.max(0, ...[...output.matchAll(new RegExp(`^${tag} (\\d+)$`, 'gm'))].map((m) => Number(m[1])));
+      resolve({ begun: last('C'), answered: last('c') });
+    });
+  });
+}
+
 describe('stores under SIGKILL', () => {
+  it('lose no answered save when the writes are grouped and paced', { timeout: 60_000 }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'divazadi-crash-paced-'));
+    dirs.push(dir);
+    let groupedRuns = 0;
+    for (let kill = 0; kill < 12; kill++) {
+      const run = await runPacedAndKill(dir, 2 + Math.floor(Math.random() * 6));
+      const stored = await new PreferencesStoreModule(join(dir, 'preferences.json'), silentLog).get('counter');
+      const value = stored?.kind === 'integer' ? stored.value : undefined;
+      expect(value, `after kill ${kill}`).toBeGreaterThanOrEqual(run.answered);
+      expect(value, `after kill ${kill}`).toBeLessThanOrEqual(run.begun);
+      // Several saves in flight when the kill came: it hit writes the pacing had grouped and held back.
+      if (run.begun - run.answered > 1) groupedRuns++;
+    }
+    expect(groupedRuns).toBeGreaterThan(6);
+  });
+
+
   it(
     `hold the last or the previous value after ${WORKERS * KILLS_PER_WORKER} kills`,
     { timeout: 90_000 },

@@ -1,13 +1,14 @@
+import fc from 'fast-check';
 import { mkdtemp, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ChannelEndpoint } from '@/channels/endpoint';
 import type { PreferenceValue } from '@/channels/preferences';
 import { createChannelClient, createInProcessEndpoints } from '@/channels/schema';
 import { preferencesChannel } from '@/channels/preferences';
 import { createInProcessPair } from '@/channels/transport';
-import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
+import { ChannelPreferencesStore, coalesceChanges } from '@/platform/preferences-store.channel';
 import type { HostLog } from '../log';
 import * as atomicFile from './atomic-file';
 import { PreferencesStoreModule } from './preferences-store';
@@ -17,6 +18,7 @@ vi.mock('./atomic-file', async (original) => {
   return { ...actual, writeFileAtomic: vi.fn(actual.writeFileAtomic) };
 });
 const fileWrites = vi.mocked(atomicFile.writeFileAtomic);
+const actualWriteFileAtomic = fileWrites.getMockImplementation() ?? (() => Promise.reject(new Error('no implementation')));
 
 let dir: string;
 let file: string;
@@ -196,6 +198,43 @@ describe('preferences group commit', () => {
     await expect(open().get(snapshot[7]?.[0] ?? '')).resolves.toEqual({ kind: 'integer', value: 3 });
   });
 
+  it('sends a key saved in several unanswered rounds once, with its last value', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 1000 });
+    const { port, sent } = portOver(store);
+    await Promise.all(snapshot.map(([key, value]) => port.set(key, value)));
+    const rounds = [1, 2, 3].map((round) => Promise.all(snapshot.map(([key]) => port.set(key, { kind: 'integer', value: round }))));
+    await new Promise((resolve) => setImmediate(resolve));
+    const rest = [4, 5].map((round) => Promise.all(snapshot.map(([key]) => port.set(key, { kind: 'integer', value: round }))));
+    sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(rounds);
+    await new Promise((resolve) => setImmediate(resolve));
+    const [frame] = sent.map((text) => JSON.parse(text) as { args: { changes: { key: string; value: PreferenceValue }[] } });
+    expect(frame?.args.changes).toEqual(snapshot.map(([key]) => ({ key, value: { kind: 'integer', value: 5 } })));
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(rest);
+  });
+
+  it('leaves the store as the whole batch would when it sends a coalesced one', async () => {
+    const key = fc.constantFrom('a', 'b', 'c');
+    const change = fc.record({ key, value: fc.option(fc.integer({ min: 0, max: 9 }).map((value): PreferenceValue => ({ kind: 'integer', value })), { nil: null }) });
+    await fc.assert(
+      fc.asyncProperty(fc.uniqueArray(key), fc.array(change, { maxLength: 8 }), async (before, batch) => {
+        const results: Awaited<ReturnType<PreferencesStoreModule["getAll"]>>[] = [];
+        for (const changes of [batch, coalesceChanges(batch)]) {
+          const store = new PreferencesStoreModule(join(dir, `${results.length}`, 'preferences.json'), log);
+          await store.change(before.map((k) => ({ key: k, value: { kind: 'boolean', value: true } })));
+          await store.change(changes);
+          results.push(await store.getAll());
+          await rm(join(dir, `${results.length - 1}`), { recursive: true, force: true });
+        }
+        expect(results[1]).toEqual(results[0]);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('fails a bad value alone, and a read in the same tick sees the changes before it', async () => {
     const { port } = portOver(open());
     await port.set('gone', { kind: 'boolean', value: true });
@@ -254,6 +293,55 @@ describe('preferences group commit', () => {
       { key: 'bytes', value: { kind: 'integer', value: 3 } },
       { key: 'packets', value: { kind: 'integer', value: 3 } },
     ]);
+  });
+
+  it('keeps to one write per spacing under a steady stream of rewrites, the held-back wait counted once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 2, spacingMs: 1000 });
+    await store.set('warm', { kind: 'boolean', value: true });
+    // Writes that take no time, so only the pacing decides when they happen.
+    fileWrites.mockImplementation(async () => {});
+    onTestFinished(() => {
+      fileWrites.mockImplementation(actualWriteFileAtomic);
+    });
+    const answered: Promise<void>[] = [];
+    // A session saved three times a second for 20 s, as a connected app does.
+    for (let step = 0; step < 60; step++) {
+      answered.push(store.set('bytes', { kind: 'integer', value: step }));
+      await vi.advanceTimersByTimeAsync(333);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(answered);
+    expect(fileWrites.mock.calls.length).toBeGreaterThanOrEqual(19);
+    expect(fileWrites.mock.calls.length).toBeLessThanOrEqual(2 + 20);
+  });
+
+  it('writes a change to another key at once, even while a rewrite of the same keys is held back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });
+    await store.set('bytes', { kind: 'integer', value: 1 });
+    const held = store.set('bytes', { kind: 'integer', value: 2 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fileWrites).toHaveBeenCalledTimes(1);
+    await store.set('theme', { kind: 'text', value: 'dark' });
+    await held;
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().getAll()).resolves.toEqual([
+      { key: 'bytes', value: { kind: 'integer', value: 2 } },
+      { key: 'theme', value: { kind: 'text', value: 'dark' } },
+    ]);
+  });
+
+  it('writes a removal at once, even of a key whose rewrite is held back: a disconnect clears the session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 1, spacingMs: 60_000 });
+    await store.change(snapshot.map(([key, value]) => ({ key, value })));
+    const held = store.change(snapshot.map(([key]) => ({ key, value: { kind: 'integer', value: 0 } })));
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.change(snapshot.map(([key]) => ({ key, value: null })));
+    await held;
+    expect(fileWrites).toHaveBeenCalledTimes(2);
+    await expect(open().getAll()).resolves.toEqual([]);
   });
 
   it('never holds back a change to a key the last write did not hold: a logout removes key after key', async () => {

@@ -21,12 +21,15 @@ const FORMAT_VERSION = 1;
 
 /**
  * How often the file is written when the same keys keep changing: a few writes in a row go at once, then at
- * most one per `spacingMs`. While connected the app saves its session (the same few keys) several times a
- * second; this turns that into less than one write a second (with room for the timer's own lateness), and a
- * change that comes in meanwhile simply joins the next write. A change to any key the last write did not
- * hold goes at once: a sign-in or a logout saves many keys one after another, each waiting for its answer.
+ * most one per `spacingMs`. While connected the app saves its session (the same few keys) a few times a
+ * second; each write costs the host more than several statistics polls do (two trips to the disk and the
+ * wake-ups around them), so the session reaches the file once in 5 s: what a killed host leaves is a few
+ * seconds of traffic counters behind, which the tunnel's own figures replace on re-attaching. A change that
+ * comes in meanwhile simply joins the next write. A removal, or a change to any key the last write did not
+ * hold, goes at once: a sign-in or a logout saves many keys one after another, each waiting for its answer,
+ * and a disconnect clears the session.
  */
-export const COMMIT_PACE = { burst: 5, spacingMs: 1100 } as const;
+export const COMMIT_PACE = { burst: 5, spacingMs: 5000 } as const;
 export type CommitPace = { readonly burst: number; readonly spacingMs: number };
 
 type Values = ReadonlyMap<string, PreferenceValue>;
@@ -140,6 +143,7 @@ export class PreferencesStoreModule implements HostModule {
   private tokensCountedAt = performance.now();
   /** The keys the last write changed: rewriting only these is what the pacing holds back. */
   private lastWrittenKeys: ReadonlySet<string> = new Set();
+  private folderMade: Promise<unknown> | undefined;
 
   constructor(
     private readonly file: string,
@@ -223,14 +227,13 @@ export class PreferencesStoreModule implements HostModule {
   }
 
   private scheduleCommit(): void {
-    if (this.writing || this.commitTimer !== undefined) return;
-    const now = performance.now();
-    const { burst, spacingMs } = this.pace;
-    this.commitTokens =
-      spacingMs > 0 ? Math.min(burst, this.commitTokens + (now - this.tokensCountedAt) / spacingMs) : burst;
-    this.tokensCountedAt = now;
-    const wait = (1 - this.commitTokens) * spacingMs;
-    const fresh = this.queued.changes.some(({ key }) => !this.lastWrittenKeys.has(key));
+    if (this.writing) return;
+    // Only rewrites of values are paced; a removal ends something (a session, a sign-in) and goes at once.
+    const fresh = this.queued.changes.some(({ key, value }) => value === null || !this.lastWrittenKeys.has(key));
+    if (this.commitTimer !== undefined && !fresh) return;
+    clearTimeout(this.commitTimer);
+    this.commitTimer = undefined;
+    const wait = (1 - this.countTokens()) * this.pace.spacingMs;
     if (wait <= 0 || fresh) {
       void this.commit();
       return;
@@ -239,6 +242,16 @@ export class PreferencesStoreModule implements HostModule {
       this.commitTimer = undefined;
       void this.commit();
     }, wait);
+  }
+
+  /** Refills the write tokens for the time since they were last counted; returns how many there are. */
+  private countTokens(): number {
+    const now = performance.now();
+    const { burst, spacingMs } = this.pace;
+    this.commitTokens =
+      spacingMs > 0 ? Math.min(burst, this.commitTokens + (now - this.tokensCountedAt) / spacingMs) : burst;
+    this.tokensCountedAt = now;
+    return this.commitTokens;
   }
 
   private commit(): Promise<void> {
@@ -250,7 +263,8 @@ export class PreferencesStoreModule implements HostModule {
     const group = this.queued;
     this.queued = newGroup();
     this.writing = group;
-    this.commitTokens = Math.max(0, this.commitTokens - 1);
+    // Counted up to now first: the time a held-back write waited is spent, not refilled again later.
+    this.commitTokens = Math.max(0, this.countTokens() - 1);
     this.lastWrittenKeys = new Set(group.changes.map(({ key }) => key));
     const next = new Map(this.current);
     try {
@@ -309,9 +323,12 @@ export class PreferencesStoreModule implements HostModule {
   private async persist(next: Values): Promise<void> {
     const document = { version: FORMAT_VERSION, values: Object.fromEntries(next) };
     try {
-      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      // Made once, not before every write (each look costs a file-system call), and again after a failure.
+      this.folderMade ??= mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      await this.folderMade;
       await writeFileAtomic(this.file, JSON.stringify(document));
     } catch (error) {
+      this.folderMade = undefined;
       throw new PlatformException(
         PREFERENCES_ERROR_CODES.writeFailed,
         `Cannot write the preferences: ${messageOf(error)}`,

@@ -22,8 +22,11 @@ export interface SimulationOptions {
   readonly sessionMs: number;
   /** Reply delay of "getStats" in the slow-stats scenario. */
   readonly slowStatsMs: number;
-  /** Period of the pushed statistics events while connected. */
-  readonly statsPushMs: number;
+  /**
+   * Period of pushed statistics events while connected; none when absent, as from the SoftEther backend:
+   * the app polls, and a push nobody reads would cost the host a message a second.
+   */
+  readonly statsPushMs?: number;
 }
 
 export const DEFAULT_SIMULATION: SimulationOptions = {
@@ -31,7 +34,6 @@ export const DEFAULT_SIMULATION: SimulationOptions = {
   stageDelayMs: 400,
   sessionMs: 4000,
   slowStatsMs: 1500,
-  statsPushMs: 1000,
 };
 
 const CONNECTING_STAGES = [
@@ -155,10 +157,12 @@ export class SimulatedVpnBackend implements VpnBackend {
     this.answer = undefined;
     this.connectedSince = this.now();
     this.emit({ status: 'connected', assignedIp: ASSIGNED_IP, gatewayIp: GATEWAY_IP, ...this.counters() });
-    this.statsPush = setInterval(() => {
-      const stats = this.snapshot();
-      for (const listener of this.statsListeners) listener(stats);
-    }, this.options.statsPushMs);
+    if (this.options.statsPushMs !== undefined) {
+      this.statsPush = setInterval(() => {
+        const stats = this.snapshot();
+        for (const listener of this.statsListeners) listener(stats);
+      }, this.options.statsPushMs);
+    }
     const { scenario, sessionMs } = this.options;
     if (scenario === 'session-dropped' || scenario === 'session-lost') {
       this.timers.push(

@@ -20,6 +20,29 @@ function checked(value: unknown): PreferenceValue {
   return parsed;
 }
 
+/**
+ * What the store needs of a batch: a key only set in it goes once, with its last value, where it first came
+ * (a set of a key it holds replaces in place, of a new key appends). A key also removed in the batch keeps
+ * all its changes, since a removal and a later set move it to the end.
+ */
+export function coalesceChanges(changes: readonly PreferenceChange[]): PreferenceChange[] {
+  const removed = new Set(changes.filter(({ value }) => value === null).map(({ key }) => key));
+  const last = new Map<string, PreferenceChange>();
+  for (const change of changes) if (!removed.has(change.key)) last.set(change.key, change);
+  const result: PreferenceChange[] = [];
+  for (const change of changes) {
+    if (removed.has(change.key)) {
+      result.push(change);
+      continue;
+    }
+    const latest = last.get(change.key);
+    if (latest === undefined) continue;
+    result.push(latest);
+    last.delete(change.key);
+  }
+  return result;
+}
+
 interface PendingChange {
   readonly change: PreferenceChange;
   resolve(): void;
@@ -30,8 +53,8 @@ interface PendingChange {
  * The preferences store of the platform host. Sets and removes travel in groups: those of one tick go as one
  * message (the app saves its session as a burst of keys), and those made while a group is still unanswered go
  * together once it is answered, so the app's steady saving costs about one message per file write on the
- * host. Each call still resolves or fails with its own group's answer, and a read sends the waiting changes
- * first, so it sees them.
+ * host; a key saved several times meanwhile goes once. Each call still resolves or fails with its own
+ * group's answer, and a read sends the waiting changes first, so it sees them.
  */
 export class ChannelPreferencesStore implements PreferencesStore {
   private readonly client: ChannelClient<typeof preferencesChannel.methods>;
@@ -102,7 +125,7 @@ export class ChannelPreferencesStore implements PreferencesStore {
       this.unanswered -= 1;
       this.flush(false);
     };
-    this.client.change({ changes: batch.map(({ change }) => change) }).then(
+    this.client.change({ changes: coalesceChanges(batch.map(({ change }) => change)) }).then(
       () => {
         batch.forEach(({ resolve }) => resolve());
         answered();
