@@ -2,7 +2,8 @@
 // statistics update while connected, from a performance trace, against the same page at rest; click → next
 // paint for Connect (and Disconnect); heap growth over the run. BENCH_SECONDS sets the connected time (default
 // 60 s), split over BENCH_ROUNDS alternating connected and disconnected windows; BENCH_CLICKS the rounds of
-// Connect and Disconnect; BENCH_APP_DIR uses a ready build instead of building one.
+// Connect and Disconnect; BENCH_APP_DIR uses a ready build instead of building one; BENCH_TRACE=<file> keeps
+// the trace.
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
