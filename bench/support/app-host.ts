@@ -75,12 +75,22 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+export interface Install {
+  /** The host's environment: its directories, the sandbox's names mapped to loopback, the simulated tunnel. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly dirs: {
+    readonly data: string;
+    readonly documents: string;
+    readonly home: string;
+    readonly temporary: string;
+  };
+}
+
 /**
- * A host whose subscriber signed in earlier (credentials in the secure store, one profile, onboarding
- * done), with the sandbox's names mapped to loopback: the start-up pipeline leads to the Connect tab.
+ * The install of a subscriber who signed in earlier (credentials in the secure store, one profile,
+ * onboarding done) under `options.dir`: a host started with its environment leads to the Connect tab.
  */
-export async function startHost(app: AppUnderTest, options: HostOptions): Promise<RunningHost> {
-  const { sandbox } = app;
+export async function signedInInstall(sandbox: Sandbox, options: HostOptions): Promise<Install> {
   const dirs = {
     data: join(options.dir, 'data'),
     documents: join(options.dir, 'documents'),
@@ -130,6 +140,12 @@ export async function startHost(app: AppUnderTest, options: HostOptions): Promis
     DIVAZADI_SIM_STAGE_DELAY_MS: '40',
     DIVAZADI_SIM_SESSION_MS: String(options.sessionMs ?? 600_000),
   });
+  return { env, dirs };
+}
+
+/** A host (its command line) over that install. */
+export async function startHost(app: AppUnderTest, options: HostOptions): Promise<RunningHost> {
+  const { env } = await signedInInstall(app.sandbox, options);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'host/cli/main.ts', '--port', '0', '--app-dir', app.appDir],
