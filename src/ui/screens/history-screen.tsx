@@ -51,14 +51,26 @@ function useDrawnCount(total: number) {
   useEffect(() => {
     const element = marker;
     if (element === null || drawn >= total || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARD_BATCH);
-      },
-      { root: scrollingAncestor(element), rootMargin: DRAW_AHEAD },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    let observer: IntersectionObserver | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Watched once the cards drawn now have been painted: finding the scroller reads styles, and the
+    // next batch would otherwise be drawn before the first one reaches the screen.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        observer = new IntersectionObserver(
+          (entries) => {
+            if (entries.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARD_BATCH);
+          },
+          { root: scrollingAncestor(element), rootMargin: DRAW_AHEAD },
+        );
+        observer.observe(element);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      observer?.disconnect();
+    };
   }, [marker, drawn, total]);
   // Without a way to see what is visible, every card is drawn.
   const count = typeof IntersectionObserver === 'undefined' ? total : Math.min(drawn, total);
