@@ -127,8 +127,9 @@ describe('a long history', () => {
       { length: 25 },
       (_, index) =>
         new ConnectionRecord({
-          ...clean.toJson(),
           profileName: `Session ${index}`,
+          address: clean.address,
+          hub: clean.hub,
           connectedAt: clean.connectedAt,
           disconnectedAt: clean.disconnectedAt,
         }),
