@@ -4,19 +4,16 @@
 // BENCH_SECONDS sets the measured time (default 60 s, in 10 s windows); BENCH_APP_DIR uses a ready build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { watch, type FSWatcher } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { VpnProfile } from '@/models/vpn-profile';
-import { PREF, SECURE } from '@/services/storage-keys';
-import { SecureStoreModule } from '../host/adapters/secure-store';
 import { OFFLINE_FLAGS, findChromium } from '../host/chromium';
-import { silentLog } from '../host/log';
-import { startSandbox, type Sandbox } from '../sandbox/sandbox';
+import { startSandbox } from '../sandbox/sandbox';
 import { buildApp } from '../scripts/build-app';
 import { ensureHostBundle } from '../scripts/host-bundle.mjs';
+import { signedInInstall } from './support/app-host';
 import { finish, median, report } from './support/paired';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
@@ -27,8 +24,6 @@ if (!('path' in found)) {
   console.error(found.reason);
   process.exit(1);
 }
-
-const PROFILE = new VpnProfile({ name: 'DivazADI', address: '198.51.100.20', hostname: 'nl1.divazadi.test', hub: 'VPN', authType: 'anonymous', useEncryption: true, defaultRoute: true });
 
 /** CPU time of every thread of a process, in ms (schedstat counts nanoseconds, unlike the ticks of stat). */
 async function cpuMs(pid: number): Promise<number> {
@@ -70,35 +65,6 @@ function started(child: ChildProcess, name: string): Promise<string> {
   });
 }
 
-/** A subscriber who signed in on an earlier run: the start-up leads to the Connect tab. */
-async function prepareInstall(root: string, sandbox: Sandbox): Promise<{ env: NodeJS.ProcessEnv; data: string; documents: string }> {
-  const dirs = { data: join(root, 'data'), documents: join(root, 'documents'), home: join(root, 'home'), temporary: join(root, 'tmp') };
-  await Promise.all(Object.values(dirs).map((dir) => mkdir(dir, { recursive: true, mode: 0o700 })));
-  const values = {
-    [PREF.onboardingCompleted.key]: { kind: 'boolean', value: true },
-    [PREF.profiles.key]: { kind: 'textList', value: [JSON.stringify(PROFILE.toJson())] },
-  };
-  await writeFile(join(dirs.data, 'preferences.json'), JSON.stringify({ version: 1, values }), { mode: 0o600 });
-  const username = 'bench-idle';
-  sandbox.accounts.add({ username, password: 'bench-password', connection: {} });
-  await new SecureStoreModule(join(dirs.data, 'secure-store.bin'), join(dirs.data, 'secure-store.key'), silentLog).write(
-    SECURE.credentials.key,
-    JSON.stringify({ creds: sandbox.accounts.credentialsOf(username) }),
-  );
-  const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('DIVAZADI_')));
-  delete env.NODE_ENV;
-  Object.assign(env, {
-    HOME: dirs.home,
-    DIVAZADI_DATA_DIR: dirs.data,
-    DIVAZADI_DOCUMENTS_DIR: dirs.documents,
-    DIVAZADI_TEMP_DIR: dirs.temporary,
-    ...(sandbox.endpoints.networkMapPath === undefined ? {} : { DIVAZADI_NETWORK_MAP: sandbox.endpoints.networkMapPath }),
-    DIVAZADI_SIM_STAGE_DELAY_MS: '40',
-    DIVAZADI_SIM_SESSION_MS: String((WINDOWS * WINDOW_S + 600) * 1000),
-  });
-  return { env, data: dirs.data, documents: dirs.documents };
-}
-
 const heroAction = (page: Page, kind: string) => page.waitForSelector(`[data-testid="hero-action"][data-kind="${kind}"]`, { timeout: 30_000 });
 
 const root = await mkdtemp(join(tmpdir(), 'divazadi-bench-idle-'));
@@ -111,7 +77,7 @@ try {
     await buildApp({ outDir: appDir, ...(sandbox.endpoints.deploymentPath === undefined ? {} : { deploymentPath: sandbox.endpoints.deploymentPath }) });
   }
   await ensureHostBundle();
-  const install = await prepareInstall(join(root, 'install'), sandbox);
+  const install = await signedInInstall(sandbox, { dir: join(root, 'install'), sessionMs: (WINDOWS * WINDOW_S + 600) * 1000 });
   const host = spawn(process.execPath, ['scripts/host.mjs', '--port', '0', '--app-dir', appDir], { cwd: REPOSITORY, env: install.env, stdio: ['ignore', 'pipe', 'pipe'] });
   const floor = spawn(process.execPath, ['bench/support/poll-server.mjs'], { cwd: REPOSITORY, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(host, floor);
@@ -131,7 +97,7 @@ try {
 
     const hostPid = host.pid ?? NaN;
     const floorPid = floor.pid ?? NaN;
-    const writes = countWrites([install.data, install.documents]);
+    const writes = countWrites([install.dirs.data, install.dirs.documents]);
     const bytesBefore = await storageWriteBytes(hostPid);
     const windows: { host: number; floor: number }[] = [];
     for (let i = 0; i < WINDOWS; i++) {

@@ -2,24 +2,17 @@
 // statistics update while connected, from a performance trace, against the same page at rest; click → next
 // paint for Connect (and Disconnect); heap growth over the run. BENCH_SECONDS sets the connected time (default
 // 60 s), split over BENCH_ROUNDS alternating connected and disconnected windows; BENCH_CLICKS the rounds of
-// Connect and Disconnect; BENCH_APP_DIR uses a ready build instead of building one.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Connect and Disconnect; BENCH_APP_DIR uses a ready build instead of building one; BENCH_TRACE=<file> keeps
+// the trace.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { VpnProfile } from '@/models/vpn-profile';
-import { PREF, SECURE } from '@/services/storage-keys';
-import { SecureStoreModule } from '../host/adapters/secure-store';
-import { silentLog } from '../host/log';
-import { startSandbox, type Sandbox } from '../sandbox/sandbox';
-import { buildApp } from '../scripts/build-app';
-import { OFFLINE_FLAGS, findChromium } from '../host/chromium';
+import type { Page } from 'playwright-core';
+import { appUnderTest, startHost } from './support/app-host';
+import { launchChromium } from './support/browser';
 import { BUCKETS, mainThreadWork, rendererMainThread, type TraceEvent } from './support/main-thread-trace';
+import { finish, report } from './support/paired';
 
-const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const CLICKS = Number(process.env.BENCH_CLICKS ?? 20);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -32,12 +25,6 @@ const TRACE_CATEGORIES = [
   'v8.execute',
   'blink.user_timing',
 ];
-const found = findChromium();
-if (!('path' in found)) {
-  console.error(found.reason);
-  process.exit(1);
-}
-const CHROMIUM = found.path;
 // The string tables quote deployment values, which a build fixes; outside Vite they are set here, before the import.
 const deploymentFile = process.env.DIVAZADI_DEPLOYMENT ?? 'sandbox/deployment.dev.json';
 (globalThis as { __DIVAZADI_DEPLOYMENT__?: unknown }).__DIVAZADI_DEPLOYMENT__ = JSON.parse(
@@ -45,16 +32,6 @@ const deploymentFile = process.env.DIVAZADI_DEPLOYMENT ?? 'sandbox/deployment.de
 );
 const { lookupAppLocalizations } = await import('@/l10n/app-localizations');
 const en = lookupAppLocalizations('en');
-
-const PROFILE = new VpnProfile({
-  name: 'DivazADI',
-  address: '198.51.100.20',
-  hostname: 'nl1.divazadi.test',
-  hub: 'VPN',
-  authType: 'anonymous',
-  useEncryption: true,
-  defaultRoute: true,
-});
 
 /**
  * Runs in the page before the app: notes when each statistics update arrives (a polled reply carrying the
@@ -74,10 +51,11 @@ const PAGE_PROBES = `(() => {
     return add.call(this, type, noted, options);
   };
   // Click → the frame that shows its result: the frame's callback runs before paint, a task posted from it
-  // after the frame has been handed to the compositor.
+  // after the frame has been handed to the compositor. A click beside the controls is kind "none".
   window.addEventListener('click', (event) => {
     const clickedAt = event.timeStamp;
-    const kindBefore = document.querySelector('[data-testid="hero-action"]')?.dataset.kind;
+    const onAction = event.target instanceof Element && event.target.closest('[data-testid="hero-action"]') !== null;
+    const kindBefore = onAction ? document.querySelector('[data-testid="hero-action"]')?.dataset.kind : 'none';
     requestAnimationFrame(() => {
       const kindInFrame = document.querySelector('[data-testid="hero-action"]')?.dataset.kind;
       const channel = new MessageChannel();
@@ -103,79 +81,6 @@ function summary(samples: readonly number[]): string {
   return `median ${quantile(sorted, 0.5).toFixed(2)} ms, mean ${mean.toFixed(2)}, p95 ${quantile(sorted, 0.95).toFixed(2)}, max ${(sorted[sorted.length - 1] ?? NaN).toFixed(2)} (n=${sorted.length})`;
 }
 
-/**
- * The host of a subscriber who signed in on an earlier run (credentials in the secure store, one profile),
- * with the sandbox's names mapped to loopback: the start-up pipeline leads to the Connect tab.
- */
-async function startHost(
-  appDir: string,
-  root: string,
-  sandbox: Sandbox,
-): Promise<{ child: ChildProcess; url: string }> {
-  const dirs = {
-    data: join(root, 'data'),
-    documents: join(root, 'documents'),
-    home: join(root, 'home'),
-    temporary: join(root, 'tmp'),
-  };
-  await Promise.all(Object.values(dirs).map((dir) => mkdir(dir, { recursive: true, mode: 0o700 })));
-  const values = {
-    [PREF.onboardingCompleted.key]: { kind: 'boolean', value: true },
-    [PREF.profiles.key]: { kind: 'textList', value: [JSON.stringify(PROFILE.toJson())] },
-  };
-  await writeFile(join(dirs.data, 'preferences.json'), JSON.stringify({ version: 1, values }), {
-    mode: 0o600,
-  });
-  const username = 'bench-connection';
-  sandbox.accounts.add({ username, password: 'bench-password', connection: {} });
-  const secure = new SecureStoreModule(
-    join(dirs.data, 'secure-store.bin'),
-    join(dirs.data, 'secure-store.key'),
-    silentLog,
-  );
-  await secure.write(
-    SECURE.credentials.key,
-    JSON.stringify({ creds: sandbox.accounts.credentialsOf(username) }),
-  );
-  const env: NodeJS.ProcessEnv = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('DIVAZADI_')),
-  );
-  delete env.NODE_ENV;
-  Object.assign(env, {
-    HOME: dirs.home,
-    DIVAZADI_DATA_DIR: dirs.data,
-    DIVAZADI_DOCUMENTS_DIR: dirs.documents,
-    DIVAZADI_TEMP_DIR: dirs.temporary,
-    ...(sandbox.endpoints.networkMapPath === undefined
-      ? {}
-      : { DIVAZADI_NETWORK_MAP: sandbox.endpoints.networkMapPath }),
-    DIVAZADI_SIM_SCENARIO: 'normal',
-    DIVAZADI_SIM_STAGE_DELAY_MS: '40',
-    DIVAZADI_SIM_SESSION_MS: String((SECONDS + 600) * 1000),
-  });
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'host/cli/main.ts', '--port', '0', '--app-dir', appDir],
-    {
-      cwd: REPOSITORY,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let log = '';
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const found = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{32}/.exec(out)?.[0];
-      if (found) resolve(found);
-    });
-    child.once('exit', (code) => reject(new Error(`the host ended (${code}):\n${log}`)));
-  });
-  return { child, url };
-}
-
 async function waitForKind(page: Page, kind: string): Promise<void> {
   await page.waitForSelector(`[data-testid="hero-action"][data-kind="${kind}"]`, { timeout: 20_000 });
 }
@@ -184,30 +89,15 @@ async function clickAction(page: Page, name: string): Promise<void> {
   await page.getByTestId('hero-action').getByRole('button', { name, exact: true }).click();
 }
 
-const root = await mkdtemp(join(tmpdir(), 'divazadi-bench-connection-'));
-const sandbox = await startSandbox({ dataDir: join(root, 'sandbox'), cluster: 'stand-in' });
-let appDir = process.env.BENCH_APP_DIR;
-if (appDir === undefined) {
-  appDir = join(root, 'app');
-  // Built with the values the sandbox serves, as the end-to-end tests build it.
-  await buildApp({
-    outDir: appDir,
-    ...(sandbox.endpoints.deploymentPath === undefined
-      ? {}
-      : { deploymentPath: sandbox.endpoints.deploymentPath }),
-  });
-}
-const { child, url } = await startHost(appDir, join(root, 'install'), sandbox);
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: [...OFFLINE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const app = await appUnderTest('connection');
+const host = await startHost(app, { dir: join(app.root, 'host'), sessionMs: (SECONDS + 600) * 1000 });
+const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, colorScheme: 'light' });
   await context.addInitScript(PAGE_PROBES);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(url);
+  await page.goto(host.url);
   await waitForKind(page, 'connect');
 
   // Click → next paint, for Connect and for Disconnect, a few rounds after a warm-up round.
@@ -219,9 +109,15 @@ try {
     await waitForKind(page, 'connect');
     await page.waitForTimeout(300);
   }
+  // The floor under those: a click on the title, which nothing handles.
+  for (let round = 0; round < CLICKS; round++) {
+    await page.getByRole('heading', { level: 1 }).click();
+    await page.waitForTimeout(100);
+  }
   const clicks = (
     await page.evaluate(() => (window as unknown as { __bench: { clicks: Click[] } }).__bench.clicks)
   ).slice(2);
+  const unhandled = clicks.filter((click) => click.kindBefore === 'none');
   const connects = clicks.filter((click) => click.kindBefore === 'connect');
   const disconnects = clicks.filter((click) => click.kindBefore === 'disconnect');
   const connectShown = connects.filter((click) => click.kindInFrame === 'inProgress').length;
@@ -262,7 +158,9 @@ try {
     }
   }
   const elapsed = (Date.now() - runStarted) / 1000;
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const traceText = (await browser.stopTracing()).toString('utf8');
+  if (process.env.BENCH_TRACE !== undefined) await writeFile(process.env.BENCH_TRACE, traceText);
+  const trace = JSON.parse(traceText) as { traceEvents: TraceEvent[] };
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const probes = await page.evaluate(
@@ -319,12 +217,17 @@ try {
   const split = BUCKETS.map(
     (bucket) => `${bucket} ${perUpdate((w) => w.work.buckets[bucket]).toFixed(2)}`,
   ).join(', ');
-  console.log(
-    `all main-thread work per statistics update (trace, CPU time of every task while connected: script, style, layout, paint): ${allPerUpdate.toFixed(2)} ms (${split}); budget 2 ms, ratio ${(allPerUpdate / 2).toFixed(2)}`,
-  );
-  console.log(
-    `floor, the same page disconnected at rest: ${restingPerSecond.toFixed(2)} ms/s; work the updates add above it: ${marginalPerUpdate.toFixed(2)} ms per update`,
-  );
+  console.log(`  split per update: ${split} ms`);
+  report({
+    name: 'all main-thread work per statistics update (trace, CPU time of every task while connected: script, style, layout, paint)',
+    ours: allPerUpdate,
+    floor: restingPerSecond / Math.max(1e-9, updates / connectedSeconds),
+    floorName: 'the same page disconnected at rest, over the time of one update',
+    unit: 'ms',
+    digits: 2,
+    budget: 2,
+  });
+  console.log(`work the updates add above the page at rest: ${marginalPerUpdate.toFixed(2)} ms per update`);
   const other = new Map<string, number>();
   for (const w of connectedWindows)
     for (const [name, ms] of w.work.unbucketed) other.set(name, (other.get(name) ?? 0) + ms);
@@ -338,10 +241,37 @@ try {
   console.log(
     `main-thread tasks while connected: ${(sum(connectedWindows, (w) => w.work.tasks) / connectedSeconds).toFixed(1)}/s, at rest: ${(sum(restingWindows, (w) => w.work.tasks) / restingSeconds).toFixed(1)}/s`,
   );
+  const medianMs = (list: readonly Click[]) =>
+    quantile(
+      [...list.map((c) => c.ms)].sort((a, b) => a - b),
+      0.5,
+    );
   console.log(
-    `click → next paint, Connect: ${summary(connects.map((c) => c.ms))}; budget 50 ms; the frame showed Cancel in ${connectShown}/${connects.length}`,
+    `click → next paint, Connect: ${summary(connects.map((c) => c.ms))}; the frame showed Cancel in ${connectShown}/${connects.length}`,
   );
   console.log(`click → next paint, Disconnect: ${summary(disconnects.map((c) => c.ms))}`);
+  for (const [name, list] of [
+    ['Connect', connects],
+    ['Disconnect', disconnects],
+  ] as const)
+    report({
+      name: `click → next paint, ${name} (median of ${list.length})`,
+      ours: medianMs(list),
+      floor: medianMs(unhandled),
+      floorName: 'a click on the title, which nothing handles',
+      unit: 'ms',
+      digits: 1,
+      budget: 50,
+    });
+  // Every Connect must show Cancel in the very next frame.
+  report({
+    name: 'Connect clicks',
+    ours: connects.length,
+    floor: connectShown,
+    floorName: 'of them, next frames that showed Cancel',
+    unit: '',
+    aim: 1,
+  });
   const growth = heapAfter - heapBefore;
   console.log(
     `JS heap after GC: ${(heapBefore / 1048576).toFixed(2)} MB → ${(heapAfter / 1048576).toFixed(2)} MB, growth ${(growth / 1024).toFixed(0)} KB over the alternating run ` +
@@ -349,7 +279,7 @@ try {
   );
 } finally {
   await browser.close();
-  child.kill('SIGTERM');
-  await sandbox.close();
-  await rm(root, { recursive: true, force: true });
+  await host.stop();
+  await app.close();
 }
+finish();

@@ -5,34 +5,11 @@
 // - for scale, a click that nothing handles: what the browser and the input pipeline cost on their own.
 // Each sample is measured in the page: the event's own time stamp, then a frame callback followed by a
 // task, which runs once the frame it rendered has been painted.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Page } from 'playwright-core';
+import { launchChromium, servePage } from './support/browser';
+import { finish, median, report } from './support/paired';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM = '/usr/bin/chromium';
 const PAGE = 'bench/pages/settings-log.html';
-
-const percentile = (values: readonly number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? NaN;
-};
-
-function report(label: string, samples: readonly number[], budgetMs?: number): void {
-  const median = percentile(samples, 0.5);
-  const p95 = percentile(samples, 0.95);
-  const budget =
-    budgetMs === undefined
-      ? ''
-      : `; budget ${budgetMs} ms, median at ${((median / budgetMs) * 100).toFixed(0)} % of it`;
-  console.log(
-    `${label}: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...samples).toFixed(1)} ms ` +
-      `(${samples.length} samples${budget})`,
-  );
-}
 
 /** Arms the page: the next event of the type records its time stamp, and the paint after it resolves. */
 function armPaintProbe(page: Page, type: string): Promise<void> {
@@ -108,55 +85,46 @@ async function filterKeystroke(page: Page, rounds: number, lines?: number[]): Pr
   return samples;
 }
 
-const outDir = await mkdtemp(join(tmpdir(), 'divazadi-bench-screens-'));
+const served = await servePage(PAGE);
 try {
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: join(ROOT, PAGE) } },
-  });
-  const server = await preview({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', open: false },
-  });
-  const address = server.resolvedUrls?.local[0];
-  if (!address) throw new Error('the preview server has no address');
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const settings = await context.newPage();
-    await settings.goto(`${address}${PAGE}?screen=settings`);
+    await settings.goto(`${served.url}?screen=settings`);
     await settingsSwitch(settings, 10); // warm-up
-    {
-      // What a click costs the browser where nothing handles it: the floor under the figures below.
-      const heading = await settings.getByRole('heading', { level: 1 }).boundingBox();
-      const floor: number[] = [];
-      for (let i = 0; i < 40 && heading; i++) {
-        await armPaintProbe(settings, 'click');
-        await settings.mouse.click(heading.x + 4, heading.y + 4);
-        floor.push(await probeResult(settings));
-      }
-      report('a click nothing handles, click → next paint (the floor)', floor);
+    // What a click costs the browser where nothing handles it: the floor under the figures below.
+    const heading = await settings.getByRole('heading', { level: 1 }).boundingBox();
+    if (!heading) throw new Error('the settings heading is not on screen');
+    const floorSamples: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      await armPaintProbe(settings, 'click');
+      await settings.mouse.click(heading.x + 4, heading.y + 4);
+      floorSamples.push(await probeResult(settings));
     }
-    report('settings switch, click → next paint', await settingsSwitch(settings, 60), 50);
+    const floor = median(floorSamples);
+    const figure = (name: string, samples: readonly number[], budget?: number) =>
+      report({
+        name: `${name} (median of ${samples.length})`,
+        ours: median(samples),
+        floor,
+        floorName: 'a click nothing handles, click → next paint',
+        unit: 'ms',
+        digits: 1,
+        ...(budget === undefined ? {} : { budget }),
+      });
+    figure('settings switch, click → next paint', await settingsSwitch(settings, 60), 50);
 
     const log = await context.newPage();
-    await log.goto(`${address}${PAGE}?screen=log`);
+    await log.goto(`${served.url}?screen=log`);
     await filterKeystroke(log, 10); // warm-up (fills the log)
     const lines: number[] = [];
-    report('log filter keystroke, 500 lines, key → next paint', await filterKeystroke(log, 80, lines), 16);
-    report('log filter keystroke, 500 lines, key → new lines painted', lines);
+    figure('log filter keystroke, 500 lines, key → next paint', await filterKeystroke(log, 80, lines), 16);
+    figure('log filter keystroke, 500 lines, key → new lines painted', lines);
   } finally {
     await browser.close();
-    await server.close();
   }
 } finally {
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }
+finish();

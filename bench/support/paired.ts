@@ -28,7 +28,7 @@ const missed: string[] = [];
 
 /**
  * Prints one figure beside its floor: `name: ours X unit, floor Y unit (what), ratio R (aim ≤ A)`.
- * Without an aim the ratio is shown only.
+ * Without an aim the ratio is shown only. A budget is an aim for the figure itself, in its unit.
  */
 export function report(figure: {
   readonly name: string;
@@ -38,13 +38,19 @@ export function report(figure: {
   readonly unit: string;
   readonly digits?: number;
   readonly aim?: number;
+  readonly budget?: number;
 }): void {
   const digits = figure.digits ?? 0;
   const ratio = figure.ours / figure.floor;
   const aim = figure.aim === undefined ? '' : `, aim ≤ ${figure.aim} ${ratio <= figure.aim ? 'met' : 'MISSED'}`;
+  const budget =
+    figure.budget === undefined
+      ? ''
+      : `; budget ${figure.budget.toFixed(digits)} ${figure.unit} ${figure.ours <= figure.budget ? 'met' : 'MISSED'}`;
   if (figure.aim !== undefined && !(ratio <= figure.aim)) missed.push(figure.name);
+  if (figure.budget !== undefined && !(figure.ours <= figure.budget)) missed.push(figure.name);
   console.log(
-    `${figure.name}: ${figure.ours.toFixed(digits)} ${figure.unit}; floor ${figure.floor.toFixed(digits)} ${figure.unit} (${figure.floorName}); ratio ${ratio.toFixed(2)}${aim}`,
+    `${figure.name}: ${figure.ours.toFixed(digits)} ${figure.unit}; floor ${figure.floor.toFixed(digits)} ${figure.unit} (${figure.floorName}); ratio ${ratio.toFixed(2)}${aim}${budget}`,
   );
 }
 

@@ -31,6 +31,7 @@ import SyncRounded from '@mui/icons-material/SyncRounded';
 import type { ChangeNotifier } from '@/core/change-notifier';
 import type { ConnectionQuality, VpnState } from '@/models/vpn-state';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
+import { ContainedText, digitRoom } from '@/ui/components/contained-text';
 import { GlassCard } from '@/ui/components/glass-card';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity, type ColorScheme } from '@/ui/theme/color-scheme';
@@ -240,6 +241,10 @@ export const ConnectionQualityIndicator = memo(function ConnectionQualityIndicat
 /** The widest byte text short of a terabyte; the value keeps its room so a growing figure never moves the cards. */
 const WIDEST_VALUE = '1023.9 MB';
 
+/** The room a byte text keeps: that of the widest text short of a terabyte, or its own when longer. */
+const byteRoom = (text: string): string =>
+  text.length > WIDEST_VALUE.length ? digitRoom(text) : WIDEST_VALUE;
+
 interface TrafficCardProps {
   readonly icon: SvgIconComponent;
   readonly label: string;
@@ -294,18 +299,9 @@ export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value,
           variant="titleMedium"
           component="p"
           data-part="value"
-          sx={{
-            display: 'grid',
-            justifyItems: 'start',
-            whiteSpace: 'nowrap',
-            fontVariantNumeric: 'tabular-nums',
-            '& > *': { gridArea: '1 / 1' },
-          }}
+          sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}
         >
-          {typeof value === 'string' ? <bdi dir="ltr">{value}</bdi> : value}
-          <span aria-hidden style={{ visibility: 'hidden' }}>
-            {WIDEST_VALUE}
-          </span>
+          {typeof value === 'string' ? <ContainedText text={value} room={byteRoom(value)} /> : value}
         </Typography>
       </Box>
     </Box>
@@ -315,15 +311,17 @@ export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value,
 export interface LiveTextProps {
   readonly notifier: ChangeNotifier;
   readonly select: () => string;
+  /** The room the text keeps (see `ContainedText`). */
+  readonly room?: (text: string) => string;
 }
 
 /**
  * A text that follows a change-notifying object by itself. Only this plain element redraws when the text
  * changes; the styled card around it does not.
  */
-export function LiveText({ notifier, select }: LiveTextProps) {
-  // Figures and addresses read left to right in every language.
-  return <bdi dir="ltr">{useSelected(notifier, select)}</bdi>;
+export function LiveText({ notifier, select, room }: LiveTextProps) {
+  const text = useSelected(notifier, select);
+  return <ContainedText text={text} room={room === undefined ? digitRoom(text) : room(text)} />;
 }
 
 const UploadCard = memo(function UploadCard({ viewModel }: { readonly viewModel: VpnViewModel }) {
@@ -333,7 +331,9 @@ const UploadCard = memo(function UploadCard({ viewModel }: { readonly viewModel:
     <TrafficCard
       icon={ArrowUpwardRounded}
       label={l10n.labelUpload}
-      value={<LiveText notifier={viewModel} select={() => viewModel.stats.formattedBytesSent} />}
+      value={
+        <LiveText notifier={viewModel} select={() => viewModel.stats.formattedBytesSent} room={byteRoom} />
+      }
       color={scheme.tertiary || scheme.secondary}
     />
   );
@@ -346,7 +346,13 @@ const DownloadCard = memo(function DownloadCard({ viewModel }: { readonly viewMo
     <TrafficCard
       icon={ArrowDownwardRounded}
       label={l10n.labelDownload}
-      value={<LiveText notifier={viewModel} select={() => viewModel.stats.formattedBytesReceived} />}
+      value={
+        <LiveText
+          notifier={viewModel}
+          select={() => viewModel.stats.formattedBytesReceived}
+          room={byteRoom}
+        />
+      }
       color={scheme.primary}
     />
   );

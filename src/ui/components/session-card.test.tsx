@@ -1,14 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { ConnectionStats } from '@/models/connection-stats';
 import { lookupAppLocalizations } from '@/l10n/app-localizations';
 import { VpnProfile } from '@/models/vpn-profile';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
-import { SessionCard, profileRows } from '@/ui/components/session-card';
+import { LiveDuration, SessionCard, profileRows } from '@/ui/components/session-card';
 import { AppTheme } from '@/ui/theme/app-theme';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const en = lookupAppLocalizations('en');
 
@@ -80,5 +83,42 @@ describe('profileRows', () => {
   ])('%j reads %j', (flags, values) => {
     const profile = new VpnProfile({ name: 'P', hub: 'H', ...flags });
     expect(profileRows(profile, en).map(([, value]) => value)).toEqual(values);
+  });
+});
+
+describe('LiveDuration', () => {
+  it('every duration of a view model turns over from one timer, which stops with the last one shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2025, 2, 1, 9, 0, 0));
+    const fixture = serviceFixture();
+    await fixture.service.loadProfiles();
+    const viewModel = new VpnViewModel();
+    viewModel.vpn = fixture.service;
+    await fixture.service.connectWith(new VpnProfile({ name: 'Home', hub: 'VPN' }));
+    await act(async () =>
+      fixture.connector.onStatsChanged.emit(new ConnectionStats({ connectTimeMs: Date.now() - 9_400 })),
+    );
+    const timersBefore = vi.getTimerCount();
+    const shown = render(
+      <AppTheme language="en">
+        <p data-testid="a">
+          <LiveDuration viewModel={viewModel} />
+        </p>
+        <p data-testid="b">
+          <LiveDuration viewModel={viewModel} />
+        </p>
+      </AppTheme>,
+    );
+    const texts = () => [screen.getByTestId('a').textContent, screen.getByTestId('b').textContent];
+    expect(texts()).toEqual(['9s', '9s']);
+    expect(vi.getTimerCount()).toBe(timersBefore + 1);
+    // Not before the whole second; just past it, both at once.
+    await act(async () => vi.advanceTimersByTime(590));
+    expect(texts()).toEqual(['9s', '9s']);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(texts()).toEqual(['10s', '10s']);
+    const timersShown = vi.getTimerCount();
+    shown.unmount();
+    expect(vi.getTimerCount()).toBe(timersShown - 1);
   });
 });

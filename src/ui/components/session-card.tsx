@@ -1,10 +1,11 @@
-import { memo, useEffect, useId, useState, type ReactNode } from 'react';
+import { memo, useId, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AppLocalizations } from '@/l10n/app-localizations';
 import type { VpnProfile } from '@/models/vpn-profile';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
+import { ContainedText } from '@/ui/components/contained-text';
 import { GlassCard } from '@/ui/components/glass-card';
 import { useSelected } from '@/ui/components/connection-hero';
 import { useL10n } from '@/ui/theme/app-theme';
@@ -13,35 +14,86 @@ import { withOpacity } from '@/ui/theme/color-scheme';
 const SECOND_MS = 1000;
 
 /**
- * The session's duration as shown, advancing on the second whether or not statistics arrive (a stalled
- * link would otherwise freeze the clock). Redraws the caller once a second at most.
+ * The time the session's durations are shown at, advancing just past each whole second of the session
+ * whether or not statistics arrive (a stalled link would otherwise freeze the clock). One per view model,
+ * ticking only while a duration is shown: every duration on screen turns over in the same redraw, from one
+ * timer.
  */
-export function useLiveDuration(viewModel: VpnViewModel): string {
-  const connectTimeMs = useSelected(viewModel, () => viewModel.stats.connectTimeMs);
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (connectTimeMs === 0) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const schedule = () => {
-      const into = (((Date.now() - connectTimeMs) % SECOND_MS) + SECOND_MS) % SECOND_MS;
-      // Just past the next whole second of the session, so the text turns over on time.
-      timer = setTimeout(
-        () => {
-          setNow(Date.now());
-          schedule();
-        },
-        SECOND_MS - into + 5,
-      );
+class SessionClock {
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimeMs = 0;
+  private unsubscribe: (() => void) | undefined;
+  now = Date.now();
+
+  constructor(private readonly viewModel: VpnViewModel) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.start();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stop();
     };
-    schedule();
-    return () => clearTimeout(timer);
-  }, [connectTimeMs]);
+  };
+
+  readonly getNow = (): number => this.now;
+
+  private start(): void {
+    this.now = Date.now();
+    this.connectTimeMs = this.viewModel.stats.connectTimeMs;
+    // A new session moves the whole seconds: the next tick follows it.
+    this.unsubscribe = this.viewModel.subscribe(() => {
+      if (this.viewModel.stats.connectTimeMs === this.connectTimeMs) return;
+      this.connectTimeMs = this.viewModel.stats.connectTimeMs;
+      this.schedule();
+    });
+    this.schedule();
+  }
+
+  private stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    clearTimeout(this.timer);
+    const into = (((Date.now() - this.connectTimeMs) % SECOND_MS) + SECOND_MS) % SECOND_MS;
+    // Just past the next whole second of the session, so the text turns over on time.
+    this.timer = setTimeout(
+      () => {
+        this.now = Date.now();
+        for (const listener of [...this.listeners]) listener();
+        this.schedule();
+      },
+      SECOND_MS - into + 5,
+    );
+  }
+}
+
+const clocks = new WeakMap<VpnViewModel, SessionClock>();
+
+function clockOf(viewModel: VpnViewModel): SessionClock {
+  let clock = clocks.get(viewModel);
+  if (clock === undefined) {
+    clock = new SessionClock(viewModel);
+    clocks.set(viewModel, clock);
+  }
+  return clock;
+}
+
+/** The session's duration as shown; redraws the caller once a second at most. */
+export function useLiveDuration(viewModel: VpnViewModel): string {
+  const clock = clockOf(viewModel);
+  const now = useSyncExternalStore(clock.subscribe, clock.getNow, clock.getNow);
   return useSelected(viewModel, () => viewModel.stats.formattedDuration(now));
 }
 
 /** The running duration as a plain text element: the only thing that redraws when the second turns over. */
 export function LiveDuration({ viewModel }: { readonly viewModel: VpnViewModel }) {
-  return <bdi dir="ltr">{useLiveDuration(viewModel)}</bdi>;
+  return <ContainedText text={useLiveDuration(viewModel)} />;
 }
 
 /** The three rows that describe the connection profile; without one they read "OFF", "OFF" and "Split". */

@@ -1,12 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ConnectionRecord } from '@/models/connection-record';
 import { valueOfKind } from '@/platform/preferences-store';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 import { HistoryScreen } from '@/ui/screens/history-screen';
 import { mountScreen } from '@/ui/screens/screens.test-support';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 const clean = new ConnectionRecord({
   profileName: 'Work',
@@ -95,5 +99,57 @@ describe('HistoryScreen', () => {
     expect(fixture.service.history).toEqual([]);
     expect(valueOfKind(preferences.contents().get('connection_history'), 'textList')).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Clear History' })).toBeNull();
+  });
+});
+
+describe('a long history', () => {
+  it('draws the next cards only once the first ones have been painted, then as the end nears the screen', async () => {
+    const watching: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        readonly targets: Element[] = [];
+        constructor(readonly callback: IntersectionObserverCallback) {
+          watching.push(this);
+        }
+        observe(target: Element) {
+          this.targets.push(target);
+        }
+        disconnect() {
+          watching.splice(watching.indexOf(this), 1);
+        }
+      },
+    );
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    const records = Array.from(
+      { length: 25 },
+      (_, index) =>
+        new ConnectionRecord({
+          profileName: `Session ${index}`,
+          address: clean.address,
+          hub: clean.hub,
+          connectedAt: clean.connectedAt,
+          disconnectedAt: clean.disconnectedAt,
+        }),
+    );
+    openHistory(records);
+    expect(cards()).toHaveLength(10);
+    // Nothing is watched while the first frame is still to be painted.
+    expect(watching).toHaveLength(0);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(watching).toHaveLength(1);
+    const [observer] = watching;
+    expect(observer!.targets).toEqual([screen.getByTestId('history-more')]);
+    await act(async () =>
+      observer!.callback(
+        [{ isIntersecting: true } as IntersectionObserverEntry],
+        observer as unknown as IntersectionObserver,
+      ),
+    );
+    expect(cards()).toHaveLength(20);
+    expect(cards()[19]!.getAttribute('aria-posinset')).toBe('20');
+    expect(cards()[19]!.getAttribute('aria-setsize')).toBe('25');
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,13 +10,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled, useTheme } from '@mui/material/styles';
-import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
-import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
 import type { ConnectionRecord } from '@/models/connection-record';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
@@ -27,6 +22,7 @@ import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity } from '@/ui/theme/color-scheme';
 import { useNotifier } from '@/ui/theme/use-notifier';
 import { _formatBytes, _formatDateTime } from '@/ui/screens/history-format';
+import { GLYPH_STYLE, Glyph, type HistoryGlyph } from '@/ui/screens/history-icons';
 
 export { _formatBytes, _formatDateTime } from '@/ui/screens/history-format';
 
@@ -55,14 +51,26 @@ function useDrawnCount(total: number) {
   useEffect(() => {
     const element = marker;
     if (element === null || drawn >= total || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARD_BATCH);
-      },
-      { root: scrollingAncestor(element), rootMargin: DRAW_AHEAD },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    let observer: IntersectionObserver | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Watched once the cards drawn now have been painted: finding the scroller reads styles, and the
+    // next batch would otherwise be drawn before the first one reaches the screen.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        observer = new IntersectionObserver(
+          (entries) => {
+            if (entries.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARD_BATCH);
+          },
+          { root: scrollingAncestor(element), rootMargin: DRAW_AHEAD },
+        );
+        observer.observe(element);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      observer?.disconnect();
+    };
   }, [marker, drawn, total]);
   // Without a way to see what is visible, every card is drawn.
   const count = typeof IntersectionObserver === 'undefined' ? total : Math.min(drawn, total);
@@ -197,6 +205,7 @@ const HistoryList = styled('ul')(({ theme }) => {
     display: 'flex',
     flexDirection: 'column',
     gap: theme.spacing(1.5),
+    '& .history-glyph': GLYPH_STYLE,
     '& .history-card': {
       position: 'relative',
       borderRadius: '16px',
@@ -280,12 +289,11 @@ export const HistoryCard = memo(function HistoryCard({
   readonly of: number;
 }) {
   const failed = record.error !== undefined;
-  const StatusIcon = failed ? ErrorRounded : CheckCircleRounded;
   return (
     <li aria-posinset={position} aria-setsize={of}>
       <div className="history-card" data-tier="standard">
         <div className="history-status" data-status={failed ? 'error' : 'ok'}>
-          <StatusIcon data-status={failed ? 'error' : 'ok'} />
+          <Glyph name={failed ? 'error' : 'ok'} data-status={failed ? 'error' : 'ok'} />
         </div>
         <div className="history-body">
           <div className="history-head">
@@ -300,9 +308,9 @@ export const HistoryCard = memo(function HistoryCard({
             <bdi>{record.address}</bdi> / <bdi>{record.hub}</bdi>
           </p>
           <div className="history-meta">
-            <Meta icon={<ScheduleRounded />} text={_formatDateTime(record.connectedAt)} />
-            <Meta icon={<ArrowUpwardRounded />} text={_formatBytes(record.bytesSent)} />
-            <Meta icon={<ArrowDownwardRounded />} text={_formatBytes(record.bytesReceived)} />
+            <Meta glyph="time" text={_formatDateTime(record.connectedAt)} />
+            <Meta glyph="up" text={_formatBytes(record.bytesSent)} />
+            <Meta glyph="down" text={_formatBytes(record.bytesReceived)} />
           </div>
           {failed && (
             <p className="history-error" data-testid="history-error">
@@ -315,10 +323,10 @@ export const HistoryCard = memo(function HistoryCard({
   );
 });
 
-function Meta({ icon, text }: { readonly icon: ReactNode; readonly text: string }) {
+function Meta({ glyph, text }: { readonly glyph: HistoryGlyph; readonly text: string }) {
   return (
     <span>
-      {icon}
+      <Glyph name={glyph} />
       <span dir="ltr">{text}</span>
     </span>
   );
