@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { themeColorSchemes } from './scripts/color-schemes';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -13,7 +14,10 @@ export default defineConfig({
   root,
   plugins: [react()],
   resolve: { alias: { '@': `${root}src` } },
-  define: { __DIVAZADI_DEPLOYMENT__: JSON.stringify(deployment) },
+  define: {
+    __DIVAZADI_DEPLOYMENT__: JSON.stringify(deployment),
+    __DIVAZADI_COLOR_SCHEMES__: JSON.stringify(themeColorSchemes()),
+  },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   test: {
     projects: [
