@@ -12,6 +12,7 @@ import { HostLinkContext, InertWhileHostLost } from '@/ui/app/host-lost-overlay'
 import { installCrashGuard, rootErrorCallbacks } from '@/ui/app/crash-guard';
 import type { AppRouter } from '@/ui/app/router';
 import { SoftetherApp } from '@/ui/app/softether-app';
+import { fetchStartTables } from '@/ui/app/start-language';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import { messageOf } from '@/models/message-of';
 
@@ -64,7 +65,10 @@ async function main(element: HTMLElement): Promise<void> {
   const root = new AppRootController<AppRouter>({
     preferences: ports.preferences,
     links: new ChannelOpenedLinks(endpoint),
-    buildRouter: async (onComplete, completed) => (await normalApp).buildRouter(onComplete, completed),
+    buildRouter: async (onComplete, completed) => {
+      const [module] = await Promise.all([normalApp, fetchStartTables(ports.preferences, navigator.languages)]);
+      return module.buildRouter(onComplete, completed);
+    },
   });
   function NormalApp({ router }: { readonly router: AppRouter }) {
     // The router is built only once the module is here, so this never waits in practice.

@@ -1,5 +1,6 @@
 import {
   createContext,
+  use,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -16,7 +17,8 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import rtlPlugin from 'stylis-plugin-rtl';
 import {
-  lookupAppLocalizations,
+  fetchAppLocalizations,
+  loadedAppLocalizations,
   setCurrentL10n,
   type AppLocalizations,
   type SupportedLanguage,
@@ -84,6 +86,31 @@ function crossFade(update: () => void): void {
   }
 }
 
+/**
+ * The string table of a language. Tables other than English are fetched when first shown: until the new one
+ * has arrived the screens keep the language they show (no flash of a half-switched page), and a first render
+ * without any table suspends, so the nearest Suspense boundary's page shows meanwhile.
+ */
+function useStringTable(language: SupportedLanguage): AppLocalizations {
+  const arrived = loadedAppLocalizations(language);
+  const [shown, setShown] = useState(arrived);
+  if (arrived !== undefined && arrived !== shown) setShown(arrived);
+  useEffect(() => {
+    if (arrived !== undefined) return;
+    let wanted = true;
+    fetchAppLocalizations(language).then(
+      (table) => wanted && setShown(table),
+      () => {
+        // Kept in the language shown; the next change of language asks again.
+      },
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [language, arrived]);
+  return arrived ?? shown ?? use(fetchAppLocalizations(language));
+}
+
 const L10nContext = createContext<AppLocalizations | undefined>(undefined);
 
 /** The string table of the language shown; throws outside `AppTheme` (or an `L10nProvider`). */
@@ -139,8 +166,8 @@ export function AppTheme({
     if (brightness !== target) crossFade(() => setBrightness(target));
   }, [brightness, target]);
 
-  const language = fixedLanguage ?? resolveLanguage(localeProvider?.locale, deviceLanguages);
-  const l10n = lookupAppLocalizations(language);
+  const l10n = useStringTable(fixedLanguage ?? resolveLanguage(localeProvider?.locale, deviceLanguages));
+  const language = l10n.localeName;
   const theme = buildTheme(brightness, language);
 
   useLayoutEffect(() => {
