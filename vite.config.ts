@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { themeColorSchemes } from './scripts/color-schemes';
+import { themeColorSchemes } from './scripts/color-schemes.ts';
+import { preloadChunks } from './scripts/preload-chunks.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -12,7 +13,7 @@ const deployment: unknown = JSON.parse(readFileSync(deploymentPath, 'utf8'));
 
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), preloadChunks([`${root}src/ui/app/normal-app.tsx`])],
   resolve: { alias: { '@': `${root}src` } },
   define: {
     __DIVAZADI_DEPLOYMENT__: JSON.stringify(deployment),

@@ -7,8 +7,8 @@ import {
   hexFromArgb,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import type { Brightness } from '../src/services/theme-provider';
-import { COLOR_ROLES, THEME_SEEDS, type ColorRole, type ColorScheme } from '../src/ui/theme/color-roles';
+import type { Brightness } from '../src/services/theme-provider.ts';
+import { COLOR_ROLES, THEME_SEEDS, type ColorRole, type ColorScheme } from '../src/ui/theme/color-roles.ts';
 
 function dynamicColor(role: ColorRole): DynamicColor {
   // The library spells one role differently from the rest of the app.

@@ -62,11 +62,12 @@ async function main(element: HTMLElement): Promise<void> {
   void DiagnosticsService.instance.init();
 
   const ports = { endpoint, preferences: new ChannelPreferencesStore(endpoint) };
+  const startTables = fetchStartTables(ports.preferences, navigator.languages);
   const root = new AppRootController<AppRouter>({
     preferences: ports.preferences,
     links: new ChannelOpenedLinks(endpoint),
     buildRouter: async (onComplete, completed) => {
-      const [module] = await Promise.all([normalApp, fetchStartTables(ports.preferences, navigator.languages)]);
+      const [module] = await Promise.all([normalApp, startTables]);
       return module.buildRouter(onComplete, completed);
     },
   });
