@@ -12,7 +12,7 @@ import { HostLinkContext, InertWhileHostLost } from '@/ui/app/host-lost-overlay'
 import { installCrashGuard, rootErrorCallbacks } from '@/ui/app/crash-guard';
 import type { AppRouter } from '@/ui/app/router';
 import { SoftetherApp } from '@/ui/app/softether-app';
-import { fetchStartTables } from '@/ui/app/start-language';
+import { fetchStartLanguages } from '@/ui/app/start-language';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import { messageOf } from '@/models/message-of';
 
@@ -62,12 +62,12 @@ async function main(element: HTMLElement): Promise<void> {
   void DiagnosticsService.instance.init();
 
   const ports = { endpoint, preferences: new ChannelPreferencesStore(endpoint) };
-  const startTables = fetchStartTables(ports.preferences, navigator.languages);
+  const startLanguages = fetchStartLanguages(ports.preferences, navigator.languages);
   const root = new AppRootController<AppRouter>({
     preferences: ports.preferences,
     links: new ChannelOpenedLinks(endpoint),
     buildRouter: async (onComplete, completed) => {
-      const [module] = await Promise.all([normalApp, startTables]);
+      const [module] = await Promise.all([normalApp, startLanguages]);
       return module.buildRouter(onComplete, completed);
     },
   });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Suspense } from 'react';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import type * as L10n from '@/l10n/app-localizations';
 import { currentL10n, lookupAppLocalizations, type AppLocalizations, type SupportedLanguage } from '@/l10n/app-localizations';
@@ -162,22 +161,17 @@ describe('AppTheme', () => {
     expect(status()).toBe('light ltr ja アプリについて');
   });
 
-  it('a first render whose table is still on its way shows the Suspense page meanwhile', async () => {
+  it('a first render whose language has not arrived shows English meanwhile, then its own', async () => {
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['hi-IN']);
     const hindi = holdBack('hi');
-    // Rendered in an awaited act, as React asks of a tree that suspends.
-    await act(async () => {
-      render(
-        <Suspense fallback={<p role="status">waiting</p>}>
-          <AppTheme localeProvider={new LocaleProvider(new MemoryPreferencesStore())}>
-            <Probe />
-          </AppTheme>
-        </Suspense>,
-      );
-    });
-    expect(status()).toBe('waiting');
+    render(
+      <AppTheme localeProvider={new LocaleProvider(new MemoryPreferencesStore())}>
+        <Probe />
+      </AppTheme>,
+    );
+    expect(status()).toBe('light ltr en About');
     await hindi.arrive();
-    await waitFor(() => expect(status()).toBe('light ltr hi ऐप के बारे में'));
+    expect(status()).toBe('light ltr hi ऐप के बारे में');
   });
 
   it('useL10n outside AppTheme is a programming error', () => {
