@@ -8,6 +8,7 @@ import { DiagnosticsService } from '@/services/diagnostics-service';
 import type { StartupService } from '@/services/startup-service';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import type { VpnService } from '@/services/vpn-service';
+import { afterPaint } from '@/ui/app/lazy-screens';
 import { useStartupService, useVpnService } from '@/ui/app/services-context';
 import type { CrashReportDiagnostics } from '@/ui/components/crash-report-dialog';
 import { useDialogPresenter } from '@/ui/components/dialog-presenter';
@@ -149,8 +150,8 @@ export function ApiSetupScreen({ diagnostics, clipboard, tunnelConnected }: ApiS
     if (started.current) return;
     started.current = true;
     const service = diagnostics ?? DiagnosticsService.instance;
-    // Asked for now that the screen is painted, so they are here before any start could fail.
-    void loadFailurePages().catch(() => undefined);
+    // Asked for once the screen is painted, so they are here before any start could fail.
+    afterPaint(() => void loadFailurePages().catch(() => undefined));
     void (async () => {
       try {
         const report = await service.detectPriorCrash();
