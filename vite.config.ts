@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { themeColorSchemes } from './scripts/color-schemes.ts';
+import { preloadChunks } from './scripts/preload-chunks.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -11,9 +13,12 @@ const deployment: unknown = JSON.parse(readFileSync(deploymentPath, 'utf8'));
 
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), preloadChunks([`${root}src/ui/app/normal-app.tsx`])],
   resolve: { alias: { '@': `${root}src` } },
-  define: { __DIVAZADI_DEPLOYMENT__: JSON.stringify(deployment) },
+  define: {
+    __DIVAZADI_DEPLOYMENT__: JSON.stringify(deployment),
+    __DIVAZADI_COLOR_SCHEMES__: JSON.stringify(themeColorSchemes()),
+  },
   build: { outDir: 'dist/app', emptyOutDir: true, sourcemap: true },
   test: {
     projects: [
@@ -29,6 +34,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
+          setupFiles: ['test/support/l10n-setup.ts'],
           testTimeout: 20_000,
         },
       },
@@ -38,7 +44,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['test/support/dom-setup.ts'],
+          setupFiles: ['test/support/l10n-setup.ts', 'test/support/dom-setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -25,15 +25,17 @@ const CHROMIUM = found.path;
 const CHROMIUM_ARGS = [...OFFLINE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
 // The first frame painted after a screen (any `[data-screen]`) is in the page, in the page's clock, and the
-// scripts that had arrived by then (what comes later, such as the preloaded later screens, is not counted).
+// scripts asked for before the screen was there: what is asked for once it is (the later screens, fetched
+// after it) is not counted, however soon it arrives.
 const MARKS = `(() => {
   window.__screenPainted = undefined;
   const observer = new MutationObserver(() => {
     if (!document.querySelector('[data-screen]')) return;
     observer.disconnect();
+    const shownAt = performance.now();
     requestAnimationFrame(() => setTimeout(() => {
       window.__screenPainted = performance.now();
-      window.__scriptsAtPaint = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.js')).map((entry) => entry.name);
+      window.__scriptsAtPaint = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.js') && entry.startTime < shownAt).map((entry) => entry.name);
     }, 0));
   });
   observer.observe(document, { subtree: true, childList: true });
@@ -113,8 +115,16 @@ function usedBytes(length: number, functions: readonly { ranges: readonly { star
   return used.reduce((sum, byte) => sum + byte, 0);
 }
 
-/** The scripts that had arrived when the first screen was painted, with what the page ran of them. */
-function firstScreenScripts(side: Side): Promise<{ gzip: number; raw: number; used: number; files: number }> {
+interface Scripts {
+  readonly gzip: number;
+  readonly raw: number;
+  readonly used: number;
+  /** Each script's file name (its content hash left out) and gzip size, largest first. */
+  readonly files: readonly { readonly name: string; readonly gzip: number }[];
+}
+
+/** The scripts the first screen was painted with, with what the page ran of them. */
+function firstScreenScripts(side: Side): Promise<Scripts> {
   return withStarted(side, (url) =>
     openFirstScreen(url, async (page) => {
       await page.coverage.startJSCoverage({ resetOnNavigation: false });
@@ -122,9 +132,12 @@ function firstScreenScripts(side: Side): Promise<{ gzip: number; raw: number; us
       await screenPaintedAt(page);
       const arrived = new Set(await page.evaluate(() => (window as { __scriptsAtPaint?: string[] }).__scriptsAtPaint ?? []));
       const scripts = (await page.coverage.stopJSCoverage()).filter((entry) => arrived.has(entry.url) && entry.source !== undefined);
+      const files = scripts
+        .map((entry) => ({ name: new URL(entry.url).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '.js'), gzip: gzipSync(entry.source ?? '').length }))
+        .sort((a, b) => b.gzip - a.gzip);
       return {
-        files: scripts.length,
-        gzip: scripts.reduce((sum, entry) => sum + gzipSync(entry.source ?? '').length, 0),
+        files,
+        gzip: files.reduce((sum, file) => sum + file.gzip, 0),
         raw: scripts.reduce((sum, entry) => sum + (entry.source ?? '').length, 0),
         used: scripts.reduce((sum, entry) => sum + usedBytes((entry.source ?? '').length, entry.functions), 0),
       };
@@ -181,7 +194,8 @@ try {
   const kib = (bytes: number) => bytes / 1024;
   report({ name: 'JavaScript parsed for the first screen, gzip', ours: kib(scripts.app.gzip), floor: kib(scripts.baseline.gzip), floorName: 'baseline page', unit: 'KiB', digits: 1, aim: 1.5 });
   for (const [name, figures] of Object.entries(scripts)) {
-    console.log(`  ${name}: ${figures.files} scripts, ${kib(figures.raw).toFixed(0)} KiB raw, ${((1 - figures.used / figures.raw) * 100).toFixed(0)} % of it unused by the first screen`);
+    console.log(`  ${name}: ${figures.files.length} scripts, ${kib(figures.raw).toFixed(0)} KiB raw, ${((1 - figures.used / figures.raw) * 100).toFixed(0)} % of it unused by the first screen`);
+    console.log(`    ${figures.files.map((file) => `${file.name} ${kib(file.gzip).toFixed(1)}`).join(', ')} (KiB gzip)`);
   }
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -2,6 +2,8 @@
 // bundle is rebuilt (esbuild, a few hundred ms) when it is missing or any file it was built from changed
 // since. npm packages stay outside it and load from node_modules, but for the WebSocket server: as a CommonJS
 // package imported from ESM it would be scanned file by file at every start (~100 ms), bundled it is not.
+// Code the host imports only when used (the SoftEther backend, the VPN helper's client, the D-Bus side of
+// the desktop) goes into chunks of its own beside it, so a start parses none of it until then.
 // Plain JS: the launcher needs no loader.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -15,15 +17,19 @@ export const HOST_BUNDLE = join(OUT_DIR, 'main.mjs');
 const THIS_FILE = relative(REPOSITORY, fileURLToPath(import.meta.url));
 const BUNDLED_PACKAGES = ['ws'];
 
-/** The bundle, and what it was built from and when: `{ "builtAt": ms, "inputs": [paths from the repository] }`. */
+/**
+ * The bundle, and what it was built from and when:
+ * `{ "builtAt": ms, "inputs": [paths from the repository], "chunks": [paths from outDir] }`.
+ */
 const filesIn = (outDir) => ({ bundle: join(outDir, 'main.mjs'), manifest: join(outDir, 'inputs.json') });
 
 async function isFresh(outDir) {
   const files = filesIn(outDir);
   try {
     const [manifest] = await Promise.all([readFile(files.manifest, 'utf8'), stat(files.bundle)]);
-    const { builtAt, inputs } = JSON.parse(manifest);
+    const { builtAt, inputs, chunks } = JSON.parse(manifest);
     const times = await Promise.all(inputs.map(async (input) => (await stat(join(REPOSITORY, input))).mtimeMs));
+    await Promise.all(chunks.map((chunk) => stat(join(outDir, chunk))));
     return times.every((time) => time <= builtAt);
   } catch {
     return false;
@@ -56,6 +62,11 @@ export async function buildHostBundle(outDir = OUT_DIR) {
     // Bundled CommonJS calls require; an ES module has none of its own.
     banner: { js: "import { createRequire as createRequire$ } from 'node:module'; const require = createRequire$(import.meta.url);" },
     alias: { '@': join(REPOSITORY, 'src') },
+    outdir: outDir,
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     write: false,
     metafile: true,
     logLevel: 'warning',
@@ -63,9 +74,13 @@ export async function buildHostBundle(outDir = OUT_DIR) {
   const inputs = [...Object.keys(result.metafile.inputs), THIS_FILE, 'package.json'].map((input) =>
     relative(REPOSITORY, join(REPOSITORY, input)),
   );
-  await mkdir(outDir, { recursive: true });
-  await replace(files.bundle, result.outputFiles[0].contents);
-  await replace(files.manifest, JSON.stringify({ builtAt, inputs }));
+  // Chunks first: their names carry their content's hash, so a host still running from the last build keeps
+  // its own, and the new entry is in place only once everything it imports is.
+  const chunks = result.outputFiles.filter((file) => file.path !== files.bundle);
+  await mkdir(join(outDir, 'chunks'), { recursive: true });
+  await Promise.all(chunks.map((chunk) => replace(chunk.path, chunk.contents)));
+  await replace(files.bundle, result.outputFiles.find((file) => file.path === files.bundle).contents);
+  await replace(files.manifest, JSON.stringify({ builtAt, inputs, chunks: chunks.map((chunk) => relative(outDir, chunk.path)) }));
 }
 
 /** The bundle's path (dist/host/main.mjs unless another directory is given), built first when missing or stale. */

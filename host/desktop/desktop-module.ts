@@ -3,9 +3,10 @@ import { registerChannelHandlers } from '@/channels/schema';
 import { TRAY_CHANNEL_NAME, trayStatusChannel, type TrayCommand, type TrayStatus } from '@/channels/tray';
 import type { HostLog } from '../log';
 import type { HostModule } from '../server';
-import { DesktopNotifier } from './notifications';
-import { connectSessionBus, type MessageBus } from './session-bus';
-import { StatusNotifierItem } from './status-notifier-item';
+import { sessionBusAddress } from './bus-address';
+import type { DesktopNotifier } from './notifications';
+import type { MessageBus } from './session-bus';
+import type { StatusNotifierItem } from './status-notifier-item';
 import { messageOf } from '@/models/message-of';
 
 export interface DesktopOptions {
@@ -15,6 +16,17 @@ export interface DesktopOptions {
   readonly iconThemePath: string;
   /** The app icon's file, shown with notifications. */
   readonly appIcon: string;
+}
+
+/** The D-Bus side loads only where there is a bus to speak to: its client library alone takes ~70 ms to load. */
+async function connectDesktopBus(address: string) {
+  const [{ connectSessionBus }, { DesktopNotifier }, { StatusNotifierItem }] = await Promise.all([
+    import('./session-bus'),
+    import('./notifications'),
+    import('./status-notifier-item'),
+  ]);
+  const connection = await connectSessionBus(address);
+  return 'reason' in connection ? connection : { ...connection, DesktopNotifier, StatusNotifierItem };
 }
 
 /** How long Quit waits for the app to end its connection before the app is closed anyway. */
@@ -44,12 +56,13 @@ export class DesktopModule implements HostModule {
   /** Never fails: what cannot be had is left out, and said once in the log. */
   static async start(options: DesktopOptions): Promise<DesktopModule> {
     const { log } = options;
-    const connection = await connectSessionBus(options.env);
+    const address = sessionBusAddress(options.env);
+    const connection = address === undefined ? { reason: 'no session bus (DBUS_SESSION_BUS_ADDRESS is not set)' } : await connectDesktopBus(address);
     if ('reason' in connection) {
       log.info(`desktop: ${connection.reason}; no status icon or notifications`);
       return new DesktopModule(log, undefined, undefined, undefined);
     }
-    const { bus } = connection;
+    const { bus, DesktopNotifier, StatusNotifierItem } = connection;
     const notifier = new DesktopNotifier(bus, 'DivazADI', options.appIcon, log);
     const module = new DesktopModule(log, bus, notifier, undefined);
     notifier.onClicked = () => module.activate();

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { messageOf } from '@/models/message-of';
 
@@ -8,19 +6,8 @@ export type MessageBus = dbus.MessageBus;
 /** How long the bus may take to accept us before the desktop integration is left out. */
 const CONNECT_TIMEOUT_MS = 5000;
 
-/** The session bus's address: the one the session exports, else systemd's per-user socket. */
-export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
-  const exported = env.DBUS_SESSION_BUS_ADDRESS;
-  if (exported !== undefined && exported !== '') return exported;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime !== undefined && runtime !== '' && existsSync(join(runtime, 'bus'))) return `unix:path=${join(runtime, 'bus')}`;
-  return undefined;
-}
-
-/** Connects to the session bus, or says why there is none. */
-export async function connectSessionBus(env: NodeJS.ProcessEnv): Promise<{ bus: MessageBus } | { reason: string }> {
-  const address = sessionBusAddress(env);
-  if (address === undefined) return { reason: 'no session bus (DBUS_SESSION_BUS_ADDRESS is not set)' };
+/** Connects to the session bus at an address (bus-address.ts), or says why it cannot. */
+export async function connectSessionBus(address: string): Promise<{ bus: MessageBus } | { reason: string }> {
   let bus: MessageBus;
   try {
     bus = dbus.sessionBus({ busAddress: address });

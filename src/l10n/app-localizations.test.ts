@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deployment } from '@/core/deployment';
 import {
   AppLocalizations,
@@ -154,10 +154,10 @@ describe('locale lookup', () => {
     ['hi', 'hi'],
     ['en_US', 'en'],
     [new Intl.Locale('ar', { region: 'SA' }), 'ar'],
-  ])('%s gets the %s table', (locale, language) => {
+  ])('%s gets the %s table', async (locale, language) => {
     expect(lookupAppLocalizations(locale).localeName).toBe(language);
     expect(AppLocalizations.delegate.isSupported(locale)).toBe(true);
-    expect(AppLocalizations.delegate.load(locale)).toBe(lookupAppLocalizations(language));
+    await expect(AppLocalizations.delegate.load(locale)).resolves.toBe(lookupAppLocalizations(language));
   });
 
   it.each<[LocaleInput, string]>([
@@ -165,13 +165,14 @@ describe('locale lookup', () => {
     ['iw-IL', 'iw-IL'],
     ['', ''],
     [new Intl.Locale('de', { region: 'AT' }), 'de-AT'],
-  ])('%s is refused', (locale, text) => {
-    expect(AppLocalizations.delegate.isSupported(locale)).toBe(false);
-    expect(() => lookupAppLocalizations(locale)).toThrow(
+  ])('%s is refused', async (locale, text) => {
+    const refusal =
       `AppLocalizations.delegate failed to load unsupported locale "${text}". ` +
-        'This is likely an issue with the localizations generation tool. ' +
-        'Please report this fault to the developers, naming the locale that was asked for.',
-    );
+      'This is likely an issue with the localizations generation tool. ' +
+      'Please report this fault to the developers, naming the locale that was asked for.';
+    expect(AppLocalizations.delegate.isSupported(locale)).toBe(false);
+    expect(() => lookupAppLocalizations(locale)).toThrow(refusal);
+    await expect(AppLocalizations.delegate.load(locale)).rejects.toThrow(refusal);
   });
 
   it.each([
@@ -190,6 +191,48 @@ describe('locale lookup', () => {
   it('offers the supported locales in order and never asks to reload', () => {
     expect(AppLocalizations.supportedLocales).toEqual(['ar', 'cs', 'en', 'hi', 'ja']);
     expect(AppLocalizations.delegate.shouldReload(AppLocalizations.delegate)).toBe(false);
+  });
+});
+
+describe('fetching a table', () => {
+  // A fresh copy of the module, as a page starts: only English has arrived.
+  async function freshModule() {
+    vi.resetModules();
+    return import('./app-localizations');
+  }
+  afterEach(() => {
+    vi.doUnmock('./app-localizations-cs');
+    vi.resetModules();
+  });
+
+  it('has English at once and every other table only once fetched, one fetch for all who ask', async () => {
+    const l10n = await freshModule();
+    expect(l10n.loadedAppLocalizations('en')?.localeName).toBe('en');
+    expect(l10n.currentL10n()).toBe(l10n.lookupAppLocalizations('en'));
+    expect(l10n.loadedAppLocalizations('ja')).toBeUndefined();
+    expect(() => l10n.lookupAppLocalizations('ja-JP')).toThrow('The "ja" string table has not been loaded');
+
+    const asked = l10n.fetchAppLocalizations('ja');
+    expect(l10n.fetchAppLocalizations('ja')).toBe(asked);
+    const table = await asked;
+    expect(table.cancel).toBe('キャンセル');
+    expect(Object.isFrozen(table)).toBe(true);
+    expect(l10n.lookupAppLocalizations('ja-JP')).toBe(table);
+    await expect(l10n.loadAppLocalizations('ja')).resolves.toBe(table);
+    expect(l10n.loadedAppLocalizations('ar')).toBeUndefined();
+  });
+
+  it('asks again after a fetch that failed', async () => {
+    vi.doMock('./app-localizations-cs', () => {
+      throw new Error('the server went away');
+    });
+    const l10n = await freshModule();
+    await expect(l10n.fetchAppLocalizations('cs')).rejects.toThrow();
+    expect(l10n.loadedAppLocalizations('cs')).toBeUndefined();
+
+    vi.doUnmock('./app-localizations-cs');
+    await expect(l10n.fetchAppLocalizations('cs')).resolves.toMatchObject({ localeName: 'cs' });
+    expect(l10n.loadedAppLocalizations('cs')?.settings).toBe('Nastavení');
   });
 });
 

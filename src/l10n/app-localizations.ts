@@ -1,8 +1,4 @@
-import { AppLocalizationsAr } from './app-localizations-ar';
-import { AppLocalizationsCs } from './app-localizations-cs';
 import { AppLocalizationsEn } from './app-localizations-en';
-import { AppLocalizationsHi } from './app-localizations-hi';
-import { AppLocalizationsJa } from './app-localizations-ja';
 
 /** The supported languages, in the order the shell offers them to the platform's locale resolution. */
 export const SUPPORTED_LANGUAGES = ['ar', 'cs', 'en', 'hi', 'ja'] as const;
@@ -271,8 +267,8 @@ export interface AppLocalizations {
 
 export interface AppLocalizationsDelegate {
   isSupported(locale: LocaleInput): boolean;
-  /** Tables are constant, so loading is synchronous: a language change redraws in the same frame. */
-  load(locale: LocaleInput): AppLocalizations;
+  /** Fetches the table the first time; the same instance ever after. */
+  load(locale: LocaleInput): Promise<AppLocalizations>;
   shouldReload(old: AppLocalizationsDelegate): boolean;
 }
 
@@ -295,30 +291,23 @@ export function isSupportedLanguage(code: string | undefined): code is Supported
   return (SUPPORTED_LANGUAGES as readonly (string | undefined)[]).includes(code);
 }
 
-const TABLE_FACTORIES: Readonly<Record<SupportedLanguage, () => AppLocalizations>> = {
-  ar: () => new AppLocalizationsAr(),
-  cs: () => new AppLocalizationsCs(),
-  en: () => new AppLocalizationsEn(),
-  hi: () => new AppLocalizationsHi(),
-  ja: () => new AppLocalizationsJa(),
+// English is the first-run and fallback language, so it comes with the code; every other table is fetched
+// when its language is first shown.
+const TABLE_MODULES: Readonly<Record<Exclude<SupportedLanguage, 'en'>, () => Promise<AppLocalizations>>> = {
+  ar: async () => new (await import('./app-localizations-ar')).AppLocalizationsAr(),
+  cs: async () => new (await import('./app-localizations-cs')).AppLocalizationsCs(),
+  hi: async () => new (await import('./app-localizations-hi')).AppLocalizationsHi(),
+  ja: async () => new (await import('./app-localizations-ja')).AppLocalizationsJa(),
 };
 
 // Tables are immutable, so one instance per language serves every caller (and keeps references stable).
-const tables = new Map<SupportedLanguage, AppLocalizations>();
+const english: AppLocalizations = Object.freeze(new AppLocalizationsEn());
+const tables = new Map<SupportedLanguage, AppLocalizations>([['en', english]]);
+const loading = new Map<SupportedLanguage, Promise<AppLocalizations>>([['en', Promise.resolve(english)]]);
 
-function tableFor(language: SupportedLanguage): AppLocalizations {
-  let table = tables.get(language);
-  if (table === undefined) {
-    table = Object.freeze(TABLE_FACTORIES[language]());
-    tables.set(language, table);
-  }
-  return table;
-}
-
-/** The table for a locale's language; throws for a language without a table. */
-export function lookupAppLocalizations(locale: LocaleInput): AppLocalizations {
+function supportedLanguageOf(locale: LocaleInput): SupportedLanguage {
   const language = canonicalLanguageCode(locale);
-  if (isSupportedLanguage(language)) return tableFor(language);
+  if (isSupportedLanguage(language)) return language;
   const text = typeof locale === 'string' ? locale : locale.toString();
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${text}". ` +
@@ -327,9 +316,46 @@ export function lookupAppLocalizations(locale: LocaleInput): AppLocalizations {
   );
 }
 
+/** The table of a language, fetched on the first ask: one promise per language, so a screen may wait on it. */
+export function fetchAppLocalizations(language: SupportedLanguage): Promise<AppLocalizations> {
+  let table = loading.get(language);
+  if (table === undefined) {
+    table = TABLE_MODULES[language as Exclude<SupportedLanguage, 'en'>]().then((made) => {
+      const frozen = Object.freeze(made);
+      tables.set(language, frozen);
+      return frozen;
+    });
+    // A failed fetch (the page lost its server) is tried again on the next ask.
+    table.catch(() => loading.delete(language));
+    loading.set(language, table);
+  }
+  return table;
+}
+
+/** The table for a locale's language, fetched on the first ask; rejects for a language without a table. */
+export async function loadAppLocalizations(locale: LocaleInput): Promise<AppLocalizations> {
+  return fetchAppLocalizations(supportedLanguageOf(locale));
+}
+
+/** The table of a language if it has arrived (English always has). */
+export function loadedAppLocalizations(language: SupportedLanguage): AppLocalizations | undefined {
+  return tables.get(language);
+}
+
+/**
+ * The table for a locale's language, which must have arrived (`loadAppLocalizations`); throws for a
+ * language without a table or one not fetched yet.
+ */
+export function lookupAppLocalizations(locale: LocaleInput): AppLocalizations {
+  const language = supportedLanguageOf(locale);
+  const table = tables.get(language);
+  if (table === undefined) throw new Error(`The "${language}" string table has not been loaded`);
+  return table;
+}
+
 const delegate: AppLocalizationsDelegate = Object.freeze({
   isSupported: (locale: LocaleInput) => isSupportedLanguage(canonicalLanguageCode(locale)),
-  load: lookupAppLocalizations,
+  load: loadAppLocalizations,
   shouldReload: () => false,
 });
 
@@ -346,7 +372,7 @@ let current: AppLocalizations | undefined;
  * it). English until the shell has set one.
  */
 export function currentL10n(): AppLocalizations {
-  return current ?? tableFor('en');
+  return current ?? english;
 }
 
 /** Written by the application shell on every build; undefined returns to the English default. */

@@ -3,7 +3,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { colorSchemeFromSeed, FRAME_SEED } from '@/ui/theme/color-scheme';
+import { FRAME_SEED } from '@/ui/theme/color-roles';
+import { colorSchemeFromSeed } from '../../scripts/color-schemes';
 import { controlSocketPath, sendControlRequest } from '../../host/control';
 import { silentLog } from '../../host/log';
 import { SecureStoreModule } from '../../host/adapters/secure-store';

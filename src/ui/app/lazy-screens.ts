@@ -8,8 +8,18 @@ export const homeScreens = () => import('@/ui/app/home-screens');
 export const signInScreens = () => import('@/ui/app/sign-in-screens');
 export const onboardingScreen = () => import('@/ui/screens/onboarding-screen');
 
+/**
+ * Runs `work` once the frame being made has been painted. An effect may run before the paint, and what it
+ * starts to fetch would then be parsed before the screen is shown.
+ */
+export function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** Starts fetching every later screen; a failed fetch is retried (and reported) by the navigation that needs it. */
 export function preloadScreens(): void {
-  for (const load of [homeScreens, signInScreens]) void load().catch(() => undefined);
+  afterPaint(() => {
+    for (const load of [homeScreens, signInScreens]) void load().catch(() => undefined);
+  });
 }
 

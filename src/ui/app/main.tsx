@@ -16,6 +16,7 @@ import { HostLinkContext, InertWhileHostLost } from '@/ui/app/host-lost-overlay'
 import { installCrashGuard, rootErrorCallbacks } from '@/ui/app/crash-guard';
 import type { AppRouter } from '@/ui/app/router';
 import { SoftetherApp } from '@/ui/app/softether-app';
+import { fetchStartLanguages } from '@/ui/app/start-language';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import { messageOf } from '@/models/message-of';
 
@@ -79,10 +80,14 @@ async function main(element: HTMLElement): Promise<void> {
   void diagnostics.init();
 
   const ports = { endpoint, preferences: new ChannelPreferencesStore(endpoint), diagnostics };
+  const startLanguages = fetchStartLanguages(ports.preferences, navigator.languages);
   const root = new AppRootController<AppRouter>({
     preferences: ports.preferences,
     links: new ChannelOpenedLinks(endpoint),
-    buildRouter: async (onComplete, completed) => (await normalApp).buildRouter(onComplete, completed),
+    buildRouter: async (onComplete, completed) => {
+      const [module] = await Promise.all([normalApp, startLanguages]);
+      return module.buildRouter(onComplete, completed);
+    },
   });
   function NormalApp({ router }: { readonly router: AppRouter }) {
     // The router is built only once the module is here, so this never waits in practice.

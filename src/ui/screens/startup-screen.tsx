@@ -7,6 +7,7 @@ import type { Clipboard } from '@/platform/clipboard';
 import type { DiagnosticsService } from '@/services/diagnostics-service';
 import type { StartupService } from '@/services/startup-service';
 import type { VpnService } from '@/services/vpn-service';
+import { afterPaint } from '@/ui/app/lazy-screens';
 import { useDiagnostics, useStartupService, useVpnService } from '@/ui/app/services-context';
 import type { CrashReportDiagnostics } from '@/ui/components/crash-report-dialog';
 import { useDialogPresenter } from '@/ui/components/dialog-presenter';
@@ -139,8 +140,8 @@ export function ApiSetupScreen({ clipboard, tunnelConnected }: ApiSetupScreenPro
     if (started.current) return;
     started.current = true;
     const service = diagnostics;
-    // Asked for now that the screen is painted, so they are here before any start could fail.
-    void loadFailurePages().catch(() => undefined);
+    // Asked for once the screen is painted, so they are here before any start could fail.
+    afterPaint(() => void loadFailurePages().catch(() => undefined));
     void (async () => {
       try {
         const report = await service.detectPriorCrash();

@@ -1,11 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
-import { currentL10n } from '@/l10n/app-localizations';
+import type * as L10n from '@/l10n/app-localizations';
+import { currentL10n, lookupAppLocalizations, type AppLocalizations, type SupportedLanguage } from '@/l10n/app-localizations';
 import { MemoryPreferencesStore } from '@/platform/preferences-store.memory';
 import { LocaleProvider } from '@/services/locale-provider';
 import { ThemeProvider } from '@/services/theme-provider';
 import { AppTheme, useL10n } from '@/ui/theme/app-theme';
+
+/** Tables held back as if still on their way over the network: the test lets each arrive or fail. */
+const held = new Map<SupportedLanguage, { readonly promise: Promise<AppLocalizations> }>();
+
+vi.mock('@/l10n/app-localizations', async (importOriginal) => {
+  const actual = await importOriginal<typeof L10n>();
+  return {
+    ...actual,
+    loadedAppLocalizations: (language: SupportedLanguage) =>
+      held.has(language) ? undefined : actual.loadedAppLocalizations(language),
+    fetchAppLocalizations: (language: SupportedLanguage) =>
+      held.get(language)?.promise ?? actual.fetchAppLocalizations(language),
+  };
+});
+
+function holdBack(language: SupportedLanguage): { arrive(): Promise<void>; fail(): Promise<void> } {
+  let resolve!: (table: AppLocalizations) => void;
+  let reject!: (error: Error) => void;
+  const pending = { promise: new Promise<AppLocalizations>((...settlers) => ([resolve, reject] = settlers)) };
+  held.set(language, pending);
+  const settle = (settle: () => void) =>
+    act(async () => {
+      held.delete(language);
+      settle();
+      await pending.promise.catch(() => undefined);
+    });
+  return {
+    arrive: () => settle(() => resolve(lookupAppLocalizations(language))),
+    fail: () => settle(() => reject(new Error('the page lost its server'))),
+  };
+}
 
 /** The OS appearance setting, switchable by the test. */
 class FakeDarkQuery {
@@ -36,6 +68,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  held.clear();
   vi.restoreAllMocks();
 });
 
@@ -99,6 +132,46 @@ describe('AppTheme', () => {
       </AppTheme>,
     );
     expect(status()).toBe('light ltr en About');
+  });
+
+  it('a new language shows only once its table has arrived; until then the whole page stays in the old one', async () => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['cs-CZ']);
+    const locale = new LocaleProvider(new MemoryPreferencesStore());
+    render(
+      <AppTheme localeProvider={locale}>
+        <Probe />
+      </AppTheme>,
+    );
+    const arabic = holdBack('ar');
+    await act(() => locale.setLocale('ar'));
+    expect(status()).toBe('light ltr cs O aplikaci');
+    expect([document.documentElement.dir, document.documentElement.lang, currentL10n().localeName]).toEqual(['ltr', 'cs', 'cs']);
+
+    await arabic.arrive();
+    expect(status()).toBe('light rtl ar حول التطبيق');
+    expect([document.documentElement.dir, document.documentElement.lang, currentL10n().localeName]).toEqual(['rtl', 'ar', 'ar']);
+
+    // A table that never comes leaves the page as it is; choosing the language again fetches it anew.
+    const japanese = holdBack('ja');
+    await act(() => locale.setLocale('ja'));
+    await japanese.fail();
+    expect(status()).toBe('light rtl ar حول التطبيق');
+    await act(() => locale.setLocale(undefined));
+    await act(() => locale.setLocale('ja'));
+    expect(status()).toBe('light ltr ja アプリについて');
+  });
+
+  it('a first render whose language has not arrived shows English meanwhile, then its own', async () => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['hi-IN']);
+    const hindi = holdBack('hi');
+    render(
+      <AppTheme localeProvider={new LocaleProvider(new MemoryPreferencesStore())}>
+        <Probe />
+      </AppTheme>,
+    );
+    expect(status()).toBe('light ltr en About');
+    await hindi.arrive();
+    expect(status()).toBe('light ltr hi ऐप के बारे में');
   });
 
   it('useL10n outside AppTheme is a programming error', () => {

@@ -9,14 +9,14 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import createCache, { type EmotionCache } from '@emotion/cache';
+import type { EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import rtlPlugin from 'stylis-plugin-rtl';
 import {
-  lookupAppLocalizations,
+  fetchAppLocalizations,
+  loadedAppLocalizations,
   setCurrentL10n,
   type AppLocalizations,
   type SupportedLanguage,
@@ -24,12 +24,9 @@ import {
 import { resolveLanguage, type LocaleProvider } from '@/services/locale-provider';
 import { resolveBrightness, type Brightness, type ThemeProvider } from '@/services/theme-provider';
 import { TrayService } from '@/services/tray-service';
-import { buildTheme } from '@/ui/theme/build-theme';
+import { buildTheme, directionOf } from '@/ui/theme/build-theme';
+import { fetchDirectionCache, loadedDirectionCache } from '@/ui/theme/direction-cache';
 import { useNotifier } from '@/ui/theme/use-notifier';
-
-// One cache per direction; the right-to-left one mirrors every rule (margins, paddings, positions).
-const ltrCache: EmotionCache = createCache({ key: 'mui', prepend: true });
-const rtlCache: EmotionCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [rtlPlugin] });
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -82,6 +79,67 @@ function crossFade(update: () => void): void {
   } else {
     update();
   }
+}
+
+/** What a language needs before it can be shown: its string table and the style cache of its direction. */
+interface LanguageFrame {
+  readonly l10n: AppLocalizations;
+  readonly cache: EmotionCache;
+}
+
+// One frame per table once both parts are here, so a language shown again is the same object.
+const frames = new WeakMap<AppLocalizations, LanguageFrame>();
+const framesArriving = new Map<SupportedLanguage, Promise<LanguageFrame>>();
+
+function loadedFrame(language: SupportedLanguage): LanguageFrame | undefined {
+  const l10n = loadedAppLocalizations(language);
+  const cache = loadedDirectionCache(directionOf(language));
+  if (l10n === undefined || cache === undefined) return undefined;
+  let frame = frames.get(l10n);
+  if (frame === undefined) {
+    frame = { l10n, cache };
+    frames.set(l10n, frame);
+  }
+  return frame;
+}
+
+/** Fetches what a language needs to be shown: one promise per language, so a screen may wait on it. */
+export function fetchLanguage(language: SupportedLanguage): Promise<LanguageFrame> {
+  let arriving = framesArriving.get(language);
+  if (arriving === undefined) {
+    arriving = Promise.all([fetchAppLocalizations(language), fetchDirectionCache(directionOf(language))]).then(
+      () => loadedFrame(language) as LanguageFrame,
+    );
+    // A failed fetch (the page lost its server) is tried again on the next ask.
+    arriving.catch(() => framesArriving.delete(language));
+    framesArriving.set(language, arriving);
+  }
+  return arriving;
+}
+
+/**
+ * The frame of a language. Every language but English is fetched when first shown (the start fetches the
+ * ones it opens with beforehand): until it has arrived the screens keep the language they show, so no page
+ * is ever half switched; a first render with nothing fetched yet shows English meanwhile.
+ */
+function useLanguageFrame(language: SupportedLanguage): LanguageFrame {
+  const arrived = loadedFrame(language);
+  const [shown, setShown] = useState(() => arrived ?? (loadedFrame('en') as LanguageFrame));
+  if (arrived !== undefined && arrived !== shown) setShown(arrived);
+  useEffect(() => {
+    if (arrived !== undefined) return;
+    let wanted = true;
+    fetchLanguage(language).then(
+      (frame) => wanted && setShown(frame),
+      () => {
+        // Kept in the language shown; the next change of language asks again.
+      },
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [language, arrived]);
+  return arrived ?? shown;
 }
 
 const L10nContext = createContext<AppLocalizations | undefined>(undefined);
@@ -139,8 +197,8 @@ export function AppTheme({
     if (brightness !== target) crossFade(() => setBrightness(target));
   }, [brightness, target]);
 
-  const language = fixedLanguage ?? resolveLanguage(localeProvider?.locale, deviceLanguages);
-  const l10n = lookupAppLocalizations(language);
+  const { l10n, cache } = useLanguageFrame(fixedLanguage ?? resolveLanguage(localeProvider?.locale, deviceLanguages));
+  const language = l10n.localeName;
   const theme = buildTheme(brightness, language);
 
   useLayoutEffect(() => {
@@ -152,7 +210,7 @@ export function AppTheme({
   }, [l10n, language]);
 
   return (
-    <CacheProvider value={l10n.textDirection === 'rtl' ? rtlCache : ltrCache}>
+    <CacheProvider value={cache}>
       <MuiThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <GlobalStyles styles={VIEW_TRANSITION_STYLES} />

@@ -1,18 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { buildFrameTheme, buildTheme } from '@/ui/theme/build-theme';
-import {
-  DEEP_NAVY,
-  colorSchemeFromSeed,
-  contrastRatio,
-  mixColors,
-  readableOn,
-} from '@/ui/theme/color-scheme';
+import { DEEP_NAVY, contrastRatio, mixColors, readableOn } from '@/ui/theme/color-scheme';
+import { colorSchemeFromSeed } from '../../../scripts/color-schemes';
 
 describe('buildTheme', () => {
   it.each([
     ['light', 0xff3dacc7],
     ['dark', 0xff5bc2e7],
-  ] as const)('%s: tonal scheme from its seed, mapped onto the MUI palette', (brightness, seed) => {
+  ] as const)('%s: the tonal scheme of its seed as the build computed it, mapped onto the MUI palette', (brightness, seed) => {
     const theme = buildTheme(brightness);
     const scheme = colorSchemeFromSeed(seed, brightness);
     expect(theme.scheme).toEqual(scheme);

@@ -1,14 +1,7 @@
 import { createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
 import type { SupportedLanguage, TextDirection } from '@/l10n/app-localizations';
 import type { Brightness } from '@/services/theme-provider';
-import {
-  DARK_SEED,
-  DEEP_NAVY,
-  LIGHT_SEED,
-  colorSchemeFromSeed,
-  withOpacity,
-  type ColorScheme,
-} from '@/ui/theme/color-scheme';
+import { DEEP_NAVY, colorScheme, withOpacity, type ColorScheme } from '@/ui/theme/color-scheme';
 
 /** The Material 3 type roles, available as Typography variants next to MUI's own. */
 export const TYPE_ROLES = [
@@ -122,7 +115,7 @@ const MUI_VARIANT_ROLES = {
 
 function themeOptions(brightness: Brightness, language: SupportedLanguage): ThemeOptions {
   const dark = brightness === 'dark';
-  const scheme = colorSchemeFromSeed(dark ? DARK_SEED : LIGHT_SEED, brightness);
+  const scheme = colorScheme(brightness);
   const pageBackground = dark ? DEEP_NAVY : scheme.surface;
   const typography = Object.fromEntries([
     ...TYPE_ROLES.map((role) => [role, typeStyle(role, scheme)]),

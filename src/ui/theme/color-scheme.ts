@@ -1,83 +1,24 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import type { Brightness } from '@/services/theme-provider';
+import type { ColorScheme } from '@/ui/theme/color-roles';
 
-/** Seeds of the two application themes, and of the dark frame of the onboarding, startup and sign-in pages. */
-export const LIGHT_SEED = 0xff3dacc7;
-export const DARK_SEED = 0xff5bc2e7;
-export const FRAME_SEED = 0xff5bc2e7;
+export type { ColorRole, ColorScheme } from '@/ui/theme/color-roles';
 
 /** Page background of the dark theme and the base of the gradient frame. */
 export const DEEP_NAVY = '#0B1A2A';
 /** First colour of the gradient frame when a page gives none. */
 export const FRAME_GRADIENT_DEFAULT: readonly string[] = Object.freeze(['#1B4965', DEEP_NAVY]);
 
-/** The Material 3 colour roles the screens use, by their usual names. */
-export const COLOR_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'onInverseSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-export type ColorRole = (typeof COLOR_ROLES)[number];
+// Filled in by the build (vite.config.ts) from the seeds in color-roles.ts.
+declare const __DIVAZADI_COLOR_SCHEMES__: Readonly<Record<Brightness, ColorScheme>>;
 
-/** A tonal colour scheme: every role as a "#rrggbb" text, plus the brightness it was made for. */
-export type ColorScheme = { readonly brightness: Brightness } & { readonly [role in ColorRole]: string };
+const SCHEMES: Readonly<Record<Brightness, ColorScheme>> = Object.freeze({
+  light: Object.freeze(__DIVAZADI_COLOR_SCHEMES__.light),
+  dark: Object.freeze(__DIVAZADI_COLOR_SCHEMES__.dark),
+});
 
-function dynamicColor(role: ColorRole): DynamicColor {
-  // The library spells one role differently from the rest of the app.
-  return role === 'onInverseSurface' ? MaterialDynamicColors.inverseOnSurface : MaterialDynamicColors[role];
-}
-
-const schemes = new Map<string, ColorScheme>();
-
-/** The Material 3 tonal-spot scheme for a seed (0xAARRGGBB), computed once per seed and brightness. */
-export function colorSchemeFromSeed(seed: number, brightness: Brightness): ColorScheme {
-  const cacheKey = `${seed}:${brightness}`;
-  const cached = schemes.get(cacheKey);
-  if (cached) return cached;
-  const dynamic = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const roles = Object.fromEntries(
-    COLOR_ROLES.map((role) => [role, hexFromArgb(dynamicColor(role).getArgb(dynamic))]),
-  );
-  const scheme = Object.freeze({ brightness, ...roles }) as ColorScheme;
-  schemes.set(cacheKey, scheme);
-  return scheme;
+/** The Material 3 tonal-spot scheme of a brightness, from its seed (LIGHT_SEED or DARK_SEED). */
+export function colorScheme(brightness: Brightness): ColorScheme {
+  return SCHEMES[brightness];
 }
 
 function channels(hex: string): [number, number, number] {
@@ -97,11 +38,6 @@ export function mixColors(from: string, to: string, amount: number): string {
 export function withOpacity(hex: string, opacity: number): string {
   const [r, g, b] = channels(hex);
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
-
-/** An 0xAARRGGBB number as "#rrggbb" (the alpha is dropped). */
-export function hexColor(argb: number): string {
-  return hexFromArgb(argb);
 }
 
 function luminance(hex: string): number {
