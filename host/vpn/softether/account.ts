@@ -223,3 +223,22 @@ export function sessionPhase(status: string | undefined): SessionPhase | undefin
   if (status === undefined) return undefined;
   return PHASES.find(([text]) => status.startsWith(text))?.[1];
 }
+
+/** The stages of a connect as the app shows them, in the order the client passes them. */
+export const CONNECT_STAGES = [
+  'connectingTcp',
+  'sslHandshake',
+  'authenticating',
+  'establishingSession',
+  'configuringAdapter',
+] as const;
+export type ConnectStage = (typeof CONNECT_STAGES)[number];
+
+/**
+ * The stages to report on reaching `stage` after `reported`: the client only moves forward, and a stage it
+ * passed between two looks is reported all the same.
+ */
+export function stagesPassed(reported: ConnectStage | undefined, stage: ConnectStage): ConnectStage[] {
+  const from = reported === undefined ? 0 : CONNECT_STAGES.indexOf(reported) + 1;
+  return CONNECT_STAGES.slice(from, CONNECT_STAGES.indexOf(stage) + 1);
+}
