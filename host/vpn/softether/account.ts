@@ -1,4 +1,5 @@
 import type { VpnConnectMap } from '@/channels/vpn';
+import { VPN_STATES, type VpnState, vpnStateIsConnecting } from '@/models/vpn-state';
 import type { VpncmdCommand } from './vpncmd';
 import { VPNCMD_ERRORS, isSafeValue } from './vpncmd';
 
@@ -224,15 +225,11 @@ export function sessionPhase(status: string | undefined): SessionPhase | undefin
   return PHASES.find(([text]) => status.startsWith(text))?.[1];
 }
 
-/** The stages of a connect as the app shows them, in the order the client passes them. */
-export const CONNECT_STAGES = [
-  'connectingTcp',
-  'sslHandshake',
-  'authenticating',
-  'establishingSession',
-  'configuringAdapter',
-] as const;
-export type ConnectStage = (typeof CONNECT_STAGES)[number];
+/** The stages of a connect as the app shows them: the client's phases on the way, then the adapter's set-up. */
+export type ConnectStage = Exclude<SessionPhase, 'established' | 'retrying' | 'idle'> | 'configuringAdapter';
+const isConnectStage = (state: VpnState): state is ConnectStage => vpnStateIsConnecting(state);
+/** In the order the client passes them. */
+const CONNECT_STAGES: readonly ConnectStage[] = VPN_STATES.filter(isConnectStage);
 
 /**
  * The stages to report on reaching `stage` after `reported`: the client only moves forward, and a stage it

@@ -20,7 +20,7 @@ import { type PlatformHost, startPlatformHost } from '../../platform-host';
 import { temporaryHostPaths } from '../../test-support';
 import type { StateEvent } from '../backend';
 import { SoftEtherVpnBackend, type SoftEtherTimings } from './softether-backend';
-import { TEST_HUB, TEST_USERS, type TestNetwork } from './test-network';
+import { type TestNetwork, testProfileFields } from './test-network';
 
 type ProfileFields = Partial<ConstructorParameters<typeof VpnProfile>[0]>;
 
@@ -114,17 +114,7 @@ export async function startBackendFixture(
     },
     endpoint: () => openEndpoint(host),
     app: () => openApp(host),
-    profile: (fields = {}) =>
-      new VpnProfile({
-        name: 'Test',
-        hub: TEST_HUB,
-        address: net.server.ip,
-        port: net.server.port,
-        username: TEST_USERS.password.name,
-        password: TEST_USERS.password.password,
-        verifyCertificate: false,
-        ...fields,
-      }),
+    profile: (fields = {}) => new VpnProfile({ ...testProfileFields(net), ...fields }),
     async connected(app, profile) {
       await app.connector.connect(profile);
       await vi.waitFor(() => expect(app.states.at(-1)).toMatch(/connected|errorState/), {

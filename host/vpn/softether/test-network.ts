@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { softEtherUnavailableReason } from '../../../sandbox/softether-server';
 import { missingPrerequisites } from './programs';
 import { IP, exec } from './test-exec';
-import { type TestServer, startServer } from './test-server';
+import { TEST_HUB, TEST_USERS, type TestServer, startServer } from './test-server';
 
 export { PUSHED_ROUTES, SECURE_NAT, TEST_HUB, TEST_USERS, type TestServer } from './test-server';
 
@@ -73,6 +73,19 @@ async function killed(pids: () => Promise<number[]>): Promise<void> {
   const deadline = Date.now() + 5000;
   while (Date.now() < deadline && (await pids().catch(() => [])).length > 0)
     await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** The fields of a profile that logs in as the test server's password user (its certificate is self-signed). */
+export function testProfileFields(net: TestNetwork) {
+  return {
+    name: 'Test',
+    hub: TEST_HUB,
+    address: net.server.ip,
+    port: net.server.port,
+    username: TEST_USERS.password.name,
+    password: TEST_USERS.password.password,
+    verifyCertificate: false,
+  };
 }
 
 export async function createTestNetwork(): Promise<TestNetwork> {

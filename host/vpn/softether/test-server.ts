@@ -3,11 +3,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SOFTETHER_NAMESPACE_SCRIPT, softEtherServerConfig } from '../../../sandbox/softether-server';
+import {
+  inNamespace,
+  serverCommand,
+  softEtherServerConfig,
+  stateDirsIn,
+} from '../../../sandbox/softether-server';
 import { IP, exec } from './test-exec';
 import type { TestWorld } from './test-network';
 
-const VPNSERVER = '/usr/libexec/softether/vpnserver/vpnserver';
 const VPNCMD = '/usr/libexec/softether/vpncmd/vpncmd';
 
 export const TEST_HUB = 'DIVAZADI';
@@ -45,52 +49,23 @@ export async function startServer(
   world: TestWorld,
 ): Promise<TestServer> {
   const port = 443;
-  const dirs = (parent: string) => ({
-    lib: join(parent, 'lib'),
-    run: join(parent, 'run'),
-    log: join(parent, 'log'),
-  });
-  const serverDirs = dirs(join(dir, 'server'));
-  const cmdDirs = dirs(join(dir, 'vpncmd'));
+  const serverDirs = stateDirsIn(join(dir, 'server'));
+  const cmdDirs = stateDirsIn(join(dir, 'vpncmd'));
   for (const d of [...Object.values(serverDirs), ...Object.values(cmdDirs)])
     await mkdir(d, { recursive: true, mode: 0o700 });
   await writeFile(join(serverDirs.lib, 'vpn_server.config'), softEtherServerConfig([port]), { mode: 0o600 });
   const adminPassword = randomBytes(12).toString('hex');
+  const netnsExec = [IP, 'netns', 'exec', ns];
   let child: ChildProcess | undefined;
   let exited: Promise<void> = Promise.resolve();
-  const inNs = (
-    d: ReturnType<typeof dirs>,
-    program: string,
-    args: readonly string[],
-    extra: readonly string[] = [],
-  ) => [
-    IP,
-    'netns',
-    'exec',
-    ns,
-    'unshare',
-    '--mount',
-    '--propagation',
-    'private',
-    ...extra,
-    '--',
-    '/bin/sh',
-    '-c',
-    SOFTETHER_NAMESPACE_SCRIPT,
-    'softether-test',
-    d.lib,
-    d.run,
-    d.log,
-    program,
-    ...args,
-  ];
   const admin = (
     command: readonly string[],
     hub: string | null = TEST_HUB,
     password: string | null = adminPassword,
   ) =>
-    exec(
-      inNs(cmdDirs, VPNCMD, [
+    exec([
+      ...netnsExec,
+      ...inNamespace(cmdDirs, VPNCMD, [
         `127.0.0.1:${port}`,
         '/SERVER',
         ...(password === null ? [] : [`/PASSWORD:${password}`]),
@@ -98,29 +73,16 @@ export async function startServer(
         '/CMD',
         ...command,
       ]),
-    );
+    ]);
 
   const launch = async () => {
-    const argv = [
-      'setpriv',
-      '--pdeathsig',
-      'KILL',
-      '--',
-      ...inNs(
-        serverDirs,
-        VPNSERVER,
-        ['execsvc'],
-        ['--pid', '--fork', '--mount-proc', '--kill-child=SIGKILL'],
-      ),
-    ];
+    const argv = serverCommand(serverDirs, netnsExec);
     const proc = spawn(argv[0] ?? 'setpriv', argv.slice(1), { stdio: 'ignore' });
     child = proc;
     exited = new Promise((resolve) => proc.once('exit', () => resolve()));
     const deadline = Date.now() + 20_000;
     for (;;) {
-      const listening = await exec([IP, 'netns', 'exec', ns, 'ss', '-Hltn', `sport = :${port}`]).catch(
-        () => '',
-      );
+      const listening = await exec([...netnsExec, 'ss', '-Hltn', `sport = :${port}`]).catch(() => '');
       if (listening.trim() !== '') return;
       if (proc.exitCode !== null) throw new Error('vpnserver exited early');
       if (Date.now() > deadline) throw new Error('vpnserver did not start');
