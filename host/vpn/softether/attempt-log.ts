@@ -10,7 +10,7 @@ export type LoggedOutcome =
 export class AttemptLog {
   private pending: ClientLogEvent[] = [];
 
-  constructor(private readonly clientLog: ClientLog) {}
+  constructor(private readonly clientLog: Pick<ClientLog, 'read'>) {}
 
   async read(): Promise<void> {
     this.pending.push(...(await this.clientLog.read()));

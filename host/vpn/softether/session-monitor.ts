@@ -48,7 +48,7 @@ export class SessionMonitor {
   constructor(
     private readonly clock: Clock,
     private readonly slowCheckMs: number,
-    private readonly notifications: ClientNotifications,
+    private readonly notifications: Pick<ClientNotifications, 'start' | 'stop'>,
     private readonly tasks: MonitorTasks,
   ) {}
 
