@@ -9,7 +9,7 @@ import { CONNECT_FAILED, type PlatformStatus, type StateEvent, type VpnBackend }
 import { INVALID_CONFIG } from '../connect-map';
 import { InvalidConfigError, checkConfig, unsupportedSettings } from './account';
 import { type BackendParts, assembleParts } from './backend-parts';
-import { ChangeSignal, Superseded } from './change-signal';
+import { ChangeSignal, type Checkpoint, Superseded } from './change-signal';
 import type { SecretStore } from './managed-client';
 import { findPrograms, missingPrerequisites } from './programs';
 import { reconnect } from './reconnection';
@@ -218,7 +218,7 @@ export class SoftEtherVpnBackend implements VpnBackend {
     });
   }
 
-  private checkpoint(generation: number): () => void {
+  private checkpoint(generation: number): Checkpoint {
     return () => {
       if (generation !== this.generation) throw new Superseded();
     };
