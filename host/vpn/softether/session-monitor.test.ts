@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnProfile } from '@/models/vpn-profile';
 import { buildConnectMap } from '@/services/vpn-connect-map';
 import type { Lease } from './routes';
@@ -34,9 +34,7 @@ function watched(onCheck: (still: StillWatching) => void = () => {}) {
 describe('the watch of a connected session', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
+    return () => vi.useRealTimers();
   });
 
   it('makes one status look of several signals in a row, and looks again at the next signal', async () => {
