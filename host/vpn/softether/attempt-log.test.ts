@@ -46,6 +46,16 @@ describe("an attempt's outcome from the client's log", () => {
     expect(log.outcome(false)).toEqual({ kind: 'failed', cause: 'The server ended the session', code: 9 });
   });
 
+  it('keeps what a read brings in while the outcome is looked at meanwhile', async () => {
+    let arrive: (events: ClientLogEvent[]) => void = () => {};
+    const log = new AttemptLog({ read: () => new Promise((resolve) => (arrive = resolve)) });
+    const reading = log.read();
+    expect(log.outcome()).toBeUndefined();
+    arrive([attempt, failed('The specified Virtual Hub does not exist on the server.')]);
+    await reading;
+    expect(log.outcome()).toMatchObject({ kind: 'failed', code: 9 });
+  });
+
   it('forgets what came before a new attempt', async () => {
     const log = logOf([attempt, established]);
     await log.read();

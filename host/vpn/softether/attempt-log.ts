@@ -13,7 +13,9 @@ export class AttemptLog {
   constructor(private readonly clientLog: Pick<ClientLog, 'read'>) {}
 
   async read(): Promise<void> {
-    this.pending.push(...(await this.clientLog.read()));
+    // Taken apart on purpose: `outcome` replaces the list while a read waits, and the events belong in the new one.
+    const events = await this.clientLog.read();
+    this.pending.push(...events);
   }
 
   /** Forgets what came before: a new attempt starts. */
