@@ -20,7 +20,7 @@ function layer(files, { forbid = [], node = false, react = false, dom = false })
   const restrictedGlobals = dom ? [] : ['window', 'document', 'localStorage', 'navigator', 'location'].map((name) => ({ name, message: 'No DOM in this layer: go through a platform port.' }));
   return {
     files,
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test-support.ts', '**/*.test-support.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns }],
       'no-restricted-globals': ['error', ...restrictedGlobals],

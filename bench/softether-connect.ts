@@ -32,10 +32,9 @@ import { run } from '../host/vpn/softether/run';
 import { MANAGEMENT_PASSWORD_KEY, SoftEtherVpnBackend } from '../host/vpn/softether/softether-backend';
 import { Vpncmd } from '../host/vpn/softether/vpncmd';
 import {
-  TEST_HUB,
-  TEST_USERS,
   createTestNetwork,
   testNetworkUnavailableReason,
+  testProfileFields,
 } from '../host/vpn/softether/test-network';
 
 const ROUNDS = 5;
@@ -150,15 +149,7 @@ try {
       const unsubscribe = service.subscribe(check);
       check();
     });
-  const profile = new VpnProfile({
-    name: 'Bench',
-    hub: TEST_HUB,
-    address: net.server.ip,
-    port: net.server.port,
-    username: TEST_USERS.password.name,
-    password: TEST_USERS.password.password,
-    verifyCertificate: false,
-  });
+  const profile = new VpnProfile({ ...testProfileFields(net), name: 'Bench' });
   await service.addProfile(profile);
   const connectStack = async () => {
     const started = performance.now();

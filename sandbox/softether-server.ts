@@ -97,14 +97,21 @@ export const SOFTETHER_NAMESPACE_SCRIPT = [
   'exec "$@"',
 ].join('\n');
 
-interface StateDirs {
+/** Our directories that cover the server's (or vpncmd's) compiled-in state paths. */
+export interface StateDirs {
   readonly lib: string;
   readonly run: string;
   readonly log: string;
 }
 
+export const stateDirsIn = (parent: string): StateDirs => ({
+  lib: join(parent, 'lib'),
+  run: join(parent, 'run'),
+  log: join(parent, 'log'),
+});
+
 /** The command line (program first) that runs `program` with our directories over the state paths. */
-function inNamespace(
+export function inNamespace(
   dirs: StateDirs,
   program: string,
   args: readonly string[],
@@ -133,14 +140,15 @@ function inNamespace(
  * vpnserver forks a worker that outlives its parent, so the server also gets its own PID namespace: when the
  * namespace's first process dies, the kernel ends the rest. setpriv: unshare dies with the process that started
  * it; --kill-child: the namespace's first process dies with unshare. So stopping (or losing) the sandbox never
- * leaves a server behind.
+ * leaves a server behind. `launchPrefix` (ip netns exec NAME) puts it into a network namespace.
  */
-function serverCommand(dirs: StateDirs): string[] {
+export function serverCommand(dirs: StateDirs, launchPrefix: readonly string[] = []): string[] {
   return [
     SETPRIV,
     '--pdeathsig',
     'KILL',
     '--',
+    ...launchPrefix,
     ...inNamespace(dirs, VPNSERVER, ['execsvc'], ['--pid', '--fork', '--mount-proc', '--kill-child=SIGKILL']),
   ];
 }
@@ -311,14 +319,9 @@ export async function startSoftEtherServer(options: SoftEtherServerOptions): Pro
 
   const ownStateDir = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), 'divazadi-softether-')));
-  const dirsIn = (parent: string): StateDirs => ({
-    lib: join(parent, 'lib'),
-    run: join(parent, 'run'),
-    log: join(parent, 'log'),
-  });
-  const serverDirs = dirsIn(join(stateDir, 'server'));
+  const serverDirs = stateDirsIn(join(stateDir, 'server'));
   // vpncmd gets its own, so it never writes beside the running server's files.
-  const vpncmdDirs = dirsIn(join(stateDir, 'vpncmd'));
+  const vpncmdDirs = stateDirsIn(join(stateDir, 'vpncmd'));
   for (const dir of [...Object.values(serverDirs), ...Object.values(vpncmdDirs)])
     await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(join(serverDirs.lib, 'vpn_server.config'), softEtherServerConfig(ports, LOOPBACK), { mode: 0o600 });

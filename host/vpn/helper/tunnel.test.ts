@@ -13,10 +13,9 @@ import { PlatformVpnConnector } from '@/services/vpn-connector';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import {
   SECURE_NAT,
-  TEST_HUB,
-  TEST_USERS,
   createTestNetwork,
   testNetworkUnavailableReason,
+  testProfileFields,
   type TestNetwork,
 } from '../softether/test-network';
 import {
@@ -116,15 +115,7 @@ describe.skipIf(unavailable !== undefined)(
       connector.onStateChanged.listen((state) => states.push(state));
       try {
         await connector.connect(
-          new VpnProfile({
-            name: 'Test',
-            hub: TEST_HUB,
-            address: net.server.ip,
-            port: net.server.port,
-            username: TEST_USERS.password.name,
-            password: TEST_USERS.password.password,
-            verifyCertificate: false,
-          }),
+          new VpnProfile(testProfileFields(net)),
         );
         await vi.waitFor(
           () => expect(states.filter((s) => s === 'connected' || s === 'errorState')).toEqual(['connected']),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VpnConnectMap } from '@/channels/vpn';
 import { VpnProfile } from '@/models/vpn-profile';
 import { buildConnectMap } from '@/services/vpn-connect-map';
-import { accountCommands, checkConfig, sessionPhase, unsupportedSettings } from './account';
+import { accountCommands, checkConfig, sessionPhase, stagesPassed, unsupportedSettings } from './account';
 import { formatCommand } from './vpncmd';
 
 const FILES = { cert: '/state/pem/cert-1.pem', key: '/state/pem/key-1.pem' };
@@ -145,5 +145,23 @@ describe('session status → stage', () => {
     [undefined, undefined],
   ])('%s → %s', (status, phase) => {
     expect(sessionPhase(status)).toBe(phase);
+  });
+});
+
+describe('the stages a connect reports', () => {
+  it.each([
+    [undefined, 'connectingTcp', ['connectingTcp']],
+    // A stage the client passed between two looks is reported all the same, in order.
+    ['connectingTcp', 'authenticating', ['sslHandshake', 'authenticating']],
+    [
+      undefined,
+      'configuringAdapter',
+      ['connectingTcp', 'sslHandshake', 'authenticating', 'establishingSession', 'configuringAdapter'],
+    ],
+    // The client only moves forward: a stage seen again, or an earlier one, reports nothing.
+    ['authenticating', 'authenticating', []],
+    ['establishingSession', 'sslHandshake', []],
+  ] as const)('after %s, reaching %s reports %j', (reported, stage, expected) => {
+    expect(stagesPassed(reported, stage)).toEqual(expected);
   });
 });

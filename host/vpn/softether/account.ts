@@ -1,4 +1,5 @@
 import type { VpnConnectMap } from '@/channels/vpn';
+import { VPN_STATES, type VpnState, vpnStateIsConnecting } from '@/models/vpn-state';
 import type { VpncmdCommand } from './vpncmd';
 import { VPNCMD_ERRORS, isSafeValue } from './vpncmd';
 
@@ -222,4 +223,19 @@ const PHASES: readonly (readonly [string, SessionPhase])[] = [
 export function sessionPhase(status: string | undefined): SessionPhase | undefined {
   if (status === undefined) return undefined;
   return PHASES.find(([text]) => status.startsWith(text))?.[1];
+}
+
+/** The stages of a connect as the app shows them: the client's phases on the way, then the adapter's set-up. */
+export type ConnectStage = Exclude<SessionPhase, 'established' | 'retrying' | 'idle'> | 'configuringAdapter';
+const isConnectStage = (state: VpnState): state is ConnectStage => vpnStateIsConnecting(state);
+/** In the order the client passes them. */
+const CONNECT_STAGES: readonly ConnectStage[] = VPN_STATES.filter(isConnectStage);
+
+/**
+ * The stages to report on reaching `stage` after `reported`: the client only moves forward, and a stage it
+ * passed between two looks is reported all the same.
+ */
+export function stagesPassed(reported: ConnectStage | undefined, stage: ConnectStage): ConnectStage[] {
+  const from = reported === undefined ? 0 : CONNECT_STAGES.indexOf(reported) + 1;
+  return CONNECT_STAGES.slice(from, CONNECT_STAGES.indexOf(stage) + 1);
 }

@@ -109,8 +109,9 @@ describe('the connection probe', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const probeLocal = (port: number, tls = true) =>
-    runProbe(probeCommand(process.execPath, '127.0.0.1', port, tls, 700), 700);
+  // Time-outs generous enough for a loaded machine; only the server that never answers waits its whole one.
+  const probeLocal = (port: number, tls = true, timeoutMs = 10_000) =>
+    runProbe(probeCommand(process.execPath, '127.0.0.1', port, tls, timeoutMs), timeoutMs);
 
   it('finds a TLS server answering', async () => {
     expect(await probeLocal(tlsPort)).toEqual({ stage: 'ok' });
@@ -125,6 +126,6 @@ describe('the connection probe', () => {
   });
 
   it('finds a server that never answers the handshake', async () => {
-    expect(await probeLocal(silentPort)).toEqual({ stage: 'tls', code: 'ETIMEDOUT' });
+    expect(await probeLocal(silentPort, true, 700)).toEqual({ stage: 'tls', code: 'ETIMEDOUT' });
   });
 });

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import type { ClientDaemon } from './client-daemon';
+import { hasTcpConnection } from './kernel-tables';
 import { run } from './run';
 
 /** How far a plain connection to the server got: the probe's answer. */
@@ -125,4 +128,47 @@ export function describeClientFailure(cause: string, code: number): string {
   if (/certificate/i.test(cause) && !/tls|ssl/i.test(cause))
     return `TLS server certificate check failed: ${text}`;
   return text;
+}
+
+/** The server (or proxy) as the client reaches it. */
+export interface ProbeTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly via: 'server' | 'proxy';
+}
+
+/** TCP failures that are final at once (a time-out is left to the client and the connect time-out). */
+const IMMEDIATE_TCP_FAILURES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/** Probes from where the client runs: what failed, where the client itself says too little or too late. */
+export class FailureProbe {
+  constructor(
+    private readonly daemon: ClientDaemon,
+    private readonly node: string,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Why a plain TCP connection to the target fails at once, or undefined when it does not. */
+  async tcpRefusal({ host, port, via }: ProbeTarget): Promise<string | undefined> {
+    // The client's own connection, when the kernel has one, says the port answers: no probe needed.
+    if (isIPv4(host) && hasTcpConnection(this.tcpTable(), host, port)) return undefined;
+    const result = await probe(this.daemon, this.node, host, port, false, this.timeoutMs);
+    if (result?.stage !== 'tcp' || !IMMEDIATE_TCP_FAILURES.has(result.code)) return undefined;
+    return describeConnectFailure(result, port, via, this.timeoutMs);
+  }
+
+  /** Turns the client's "connection failed" into what failed, in words the app's classification knows. */
+  async explain(cause: string, code: number, { host, port, via }: ProbeTarget): Promise<string> {
+    if (code !== 1) return describeClientFailure(cause, code);
+    const result = await probe(this.daemon, this.node, host, port, via === 'server', this.timeoutMs);
+    return describeConnectFailure(result, port, via, this.timeoutMs);
+  }
+
+  private tcpTable(): string {
+    try {
+      return readFileSync(`/proc/${this.daemon.pid ?? 'self'}/net/tcp`, 'utf8');
+    } catch {
+      return '';
+    }
+  }
 }

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VpnProfile } from '@/models/vpn-profile';
 import { buildConnectMap } from '@/services/vpn-connect-map';
 import { hasTcpConnection } from './kernel-tables';
-import { parseSessionRecord } from './session-record';
+import { SessionFile, parseSessionRecord } from './session-record';
 
 const record = {
   config: buildConnectMap(new VpnProfile({ name: 'P', hub: 'H', address: '203.0.113.5', username: 'u' })),
@@ -64,6 +67,42 @@ describe('the session file a later host reads', () => {
     ['no counters', JSON.stringify({ ...record, counters: undefined })],
   ])('takes %s for no session', (_case, text) => {
     expect(parseSessionRecord(text)).toBeUndefined();
+  });
+});
+
+describe('the session file on disk', () => {
+  let dir: string;
+  let file: SessionFile;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'divazadi-session-file-'));
+    file = new SessionFile(join(dir, 'session.json'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the session without its secrets, readable by its owner only, until it is forgotten', async () => {
+    const secrets = {
+      password: 'user-secret',
+      proxyUsername: 'proxy-user',
+      proxyPassword: 'proxy-secret',
+      certPem: '-----BEGIN CERTIFICATE-----',
+      keyPem: '-----BEGIN PRIVATE KEY-----',
+    };
+    await file.save({ ...record, config: { ...record.config, ...secrets } });
+    const text = await readFile(join(dir, 'session.json'), 'utf8');
+    for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
+    expect((await stat(join(dir, 'session.json'))).mode & 0o777).toBe(0o600);
+    const blank = { password: '', proxyUsername: '', proxyPassword: '', certPem: '', keyPem: '' };
+    expect(await file.load()).toEqual({ ...record, config: { ...record.config, ...blank } });
+    await file.forget();
+    expect(await file.load()).toBeUndefined();
+    await expect(file.forget()).resolves.toBeUndefined();
+  });
+
+  it('takes a damaged file for no session', async () => {
+    await writeFile(join(dir, 'session.json'), '{"config": {"serverAddress"');
+    expect(await file.load()).toBeUndefined();
   });
 });
 

@@ -1,5 +1,6 @@
 import type { ChannelValue } from '@/channels/codec';
 import type { VpnConnectMap } from '@/channels/vpn';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { parseConnectMap } from '../connect-map';
 import type { Lease } from './routes';
@@ -89,7 +90,10 @@ export function parseSessionRecord(text: string): SessionRecord | undefined {
   if (pid !== undefined && !count(pid)) return undefined;
   // A record from before the addresses were kept has none.
   const serverAddresses = f.serverAddresses ?? [];
-  if (!Array.isArray(serverAddresses) || !serverAddresses.every((a) => typeof a === 'string' && isIP(a) !== 0))
+  if (
+    !Array.isArray(serverAddresses) ||
+    !serverAddresses.every((a) => typeof a === 'string' && isIP(a) !== 0)
+  )
     return undefined;
   return {
     config,
@@ -99,4 +103,31 @@ export function parseSessionRecord(text: string): SessionRecord | undefined {
     counters: { pid, base, carried },
     serverAddresses: serverAddresses as string[],
   };
+}
+
+/** The session file of the backend's directory: written with every change, read by the next host. */
+export class SessionFile {
+  constructor(private readonly path: string) {}
+
+  /** The settings go without their secrets: the client keeps what it needs in its own account. */
+  async save(record: SessionRecord): Promise<void> {
+    const config = {
+      ...record.config,
+      password: '',
+      proxyUsername: '',
+      proxyPassword: '',
+      certPem: '',
+      keyPem: '',
+    };
+    await writeFile(this.path, JSON.stringify({ ...record, config }), { mode: 0o600 });
+  }
+
+  /** The session an earlier host left, or undefined (none, or unreadable). */
+  async load(): Promise<SessionRecord | undefined> {
+    return readFile(this.path, 'utf8').then(parseSessionRecord, () => undefined);
+  }
+
+  async forget(): Promise<void> {
+    await rm(this.path, { force: true });
+  }
 }

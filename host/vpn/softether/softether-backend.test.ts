@@ -1,41 +1,28 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { createChannelClient } from '@/channels/schema';
-import { vpnMethodChannel } from '@/channels/vpn';
-import { DiagnosticLogger } from '@/core/diagnostic-logger';
-import type { ConnectionStats } from '@/models/connection-stats';
-import { VpnProfile } from '@/models/vpn-profile';
+import type { VpnProfile } from '@/models/vpn-profile';
 import type { VpnState } from '@/models/vpn-state';
-import { connectToHost } from '@/platform/host-connection';
 import { classifyError } from '@/services/error-classification';
-import { PlatformVpnConnector } from '@/services/vpn-connector';
-import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
-import { SecureStoreModule } from '../../adapters/secure-store';
-import { silentLog, stderrLog } from '../../log';
-import { startPlatformHost, type PlatformHost } from '../../platform-host';
-import { temporaryHostPaths } from '../../test-support';
-import type { StateEvent } from '../backend';
-import { ADAPTER } from './account';
+import { silentLog } from '../../log';
+import { ACCOUNT, ADAPTER } from './account';
 import { ClientDaemon, daemonDirs } from './client-daemon';
+import { ClientLog, type ClientLogEvent } from './client-log';
 import { findPrograms } from './programs';
 import { run } from './run';
-import { MANAGEMENT_PASSWORD_KEY, SoftEtherVpnBackend } from './softether-backend';
-import { Vpncmd } from './vpncmd';
+import { MANAGEMENT_PASSWORD_KEY } from './softether-backend';
+import { type BackendFixture, type TestApp, startBackendFixture } from './softether-backend.test-support';
 import {
   PUSHED_ROUTES,
   SECURE_NAT,
   SERVER_NAME,
-  TEST_HUB,
   TEST_USERS,
   UNKNOWN_NAME,
   type TestNetwork,
   createTestNetwork,
-  startProxies,
   testNetworkUnavailableReason,
 } from './test-network';
+import { startProxies } from './test-peers';
+import { Vpncmd } from './vpncmd';
 
 const unavailable = testNetworkUnavailableReason();
 if (unavailable !== undefined) console.warn(`SoftEther backend tests skipped: ${unavailable}`);
@@ -57,90 +44,28 @@ describe.skipIf(unavailable !== undefined)(
   'SoftEther backend against a real server in network namespaces',
   () => {
     let net: TestNetwork;
-    let stateDir: string;
-    let secretsDir: string;
-    let secrets: SecureStoreModule;
-    let backend: SoftEtherVpnBackend;
-    let host: PlatformHost;
-    const events: StateEvent[] = [];
-
-    const newBackend = async () => {
-      const created = await SoftEtherVpnBackend.create({
-        stateDir,
-        secrets,
-        log: process.env.SE_DEBUG ? stderrLog() : silentLog,
-        launchPrefix: net.launchPrefix,
-        timings: FAST,
-      });
-      created.onStateEvent((event) => events.push(event));
-      return created;
-    };
-    const startHost = async () =>
-      startPlatformHost({
-        appDir: '/nonexistent',
-        vpnBackend: backend,
-        log: silentLog,
-        paths: await temporaryHostPaths(),
-      });
+    let f: BackendFixture;
 
     beforeAll(async () => {
       net = await createTestNetwork();
-      stateDir = await mkdtemp(join(tmpdir(), 'divazadi-se-state-'));
-      secretsDir = await mkdtemp(join(tmpdir(), 'divazadi-se-secrets-'));
-      secrets = new SecureStoreModule(
-        join(secretsDir, 'secure-store.bin'),
-        join(secretsDir, 'secure-store.key'),
-        silentLog,
-      );
-      backend = await newBackend();
-      host = await startHost();
+      f = await startBackendFixture(net, FAST);
     }, 60_000);
 
     afterAll(async () => {
-      await host?.close();
-      await backend?.shutdown().catch(() => {});
+      await f?.close();
       await net?.close();
-      for (const dir of [stateDir, secretsDir]) if (dir) await rm(dir, { recursive: true, force: true });
     }, 60_000);
 
-    /** A fresh app instance over the real channel: its own connection, platform channel and connector. */
-    async function app(on: PlatformHost = host) {
-      const endpoint = await connectToHost(
-        `ws://127.0.0.1:${on.port}/channel`,
-        on.token,
-        (url, protocols) => new WebSocket(url, protocols, { origin: on.origin }) as never,
-      );
-      const connector = new PlatformVpnConnector(
-        new VpnPlatformChannel(endpoint),
-        new DiagnosticLogger('VpnService', () => {}),
-      );
-      const states: VpnState[] = [];
-      const stats: ConnectionStats[] = [];
-      connector.onStateChanged.listen((s) => states.push(s));
-      connector.onStatsChanged.listen((s) => stats.push(s));
-      return { endpoint, connector, states, stats, client: createChannelClient(endpoint, vpnMethodChannel) };
-    }
-
-    const profile = (fields: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}) =>
-      new VpnProfile({
-        name: 'Test',
-        hub: TEST_HUB,
-        address: net.server.ip,
-        port: net.server.port,
-        username: TEST_USERS.password.name,
-        password: TEST_USERS.password.password,
-        verifyCertificate: false,
-        ...fields,
-      });
+    const profile = (fields?: Parameters<BackendFixture['profile']>[0]) => f.profile(fields);
+    const app = () => f.app();
+    const connected = (a: TestApp, p: VpnProfile) => f.connected(a, p);
 
     const routes = async () => (await net.inClient(['ip', '-4', 'route', 'show'])).trim().split('\n');
     const addresses = async () => net.inClient(['ip', '-4', '-o', 'addr', 'show']);
     const ping = (address: string) =>
       net.inClient(['busybox', 'ping', '-c', '3', '-i', '0.2', '-W', '1', address]);
-    const lastError = () =>
-      [...events].reverse().find((e) => e.status === 'error')?.errorMessage as string | undefined;
     /** A failed connect answers with the client's cause; no error event is sent besides. */
-    async function refused(a: Awaited<ReturnType<typeof app>>, p: VpnProfile): Promise<string> {
+    async function refused(a: TestApp, p: VpnProfile): Promise<string> {
       const from = a.states.length;
       const error: unknown = await a.connector.connect(p).then(
         () => undefined,
@@ -148,20 +73,11 @@ describe.skipIf(unavailable !== undefined)(
       );
       expect(error, `connect answered ${a.states.at(-1)}`).toBeInstanceOf(Error);
       expect(a.states.slice(from)).not.toContain('connected');
-      expect(events.some((e) => e.status === 'error')).toBe(false);
+      expect(f.events.some((e) => e.status === 'error')).toBe(false);
       return String(error);
     }
 
-    async function connected(a: Awaited<ReturnType<typeof app>>, p: VpnProfile) {
-      await a.connector.connect(p);
-      await vi.waitFor(() => expect(a.states.at(-1)).toMatch(/connected|errorState/), {
-        timeout: 20_000,
-        interval: 50,
-      });
-      expect(a.states.at(-1), lastError()).toBe('connected');
-    }
-
-    async function expectCleanAfterDisconnect(a: Awaited<ReturnType<typeof app>>, before: string[]) {
+    async function expectCleanAfterDisconnect(a: TestApp, before: string[]) {
       await a.connector.disconnect();
       expect(a.states.at(-1)).toBe('disconnected');
       expect(await routes()).toEqual(before);
@@ -232,7 +148,7 @@ describe.skipIf(unavailable !== undefined)(
       'reports %s with its real cause',
       async (_case, make, code, pattern) => {
         const a = await app();
-        events.length = 0;
+        f.events.length = 0;
         const error = await refused(a, make());
         expect(error).toMatch(pattern);
         if (code !== undefined) expect([code].flat()).toContain(classifyError(error).code);
@@ -270,8 +186,7 @@ describe.skipIf(unavailable !== undefined)(
       await expectCleanAfterDisconnect(a, before);
 
       const b = await app();
-      const fixed = new VpnProfile({
-        ...profileFields(),
+      const fixed = profile({
         staticIpv4: '192.168.30.250',
         staticIpv4Netmask: '255.255.255.0',
         staticIpv4Gateway: SECURE_NAT.gateway,
@@ -292,9 +207,9 @@ describe.skipIf(unavailable !== undefined)(
       );
       const programs = findPrograms().programs;
       if (!programs) throw new Error('no programs');
-      const daemon = new ClientDaemon(daemonDirs(stateDir), programs, net.launchPrefix, silentLog);
+      const daemon = new ClientDaemon(daemonDirs(f.stateDir), programs, net.launchPrefix, silentLog);
       await daemon.find();
-      const password = (await secrets.read(MANAGEMENT_PASSWORD_KEY)) ?? '';
+      const password = (await f.secrets.read(MANAGEMENT_PASSWORD_KEY)) ?? '';
       const [account] = await new Vpncmd(daemon, programs.vpncmd, () => password).batch([
         { name: 'AccountGet', args: ['divazadi'] },
       ]);
@@ -338,7 +253,7 @@ describe.skipIf(unavailable !== undefined)(
           ).toBe(true);
           await ping(SECURE_NAT.gateway);
           await a.connector.disconnect();
-          events.length = 0;
+          f.events.length = 0;
           const error = await refused(
             a,
             profile({
@@ -360,20 +275,10 @@ describe.skipIf(unavailable !== undefined)(
       60_000,
     );
 
-    const profileFields = () => ({
-      name: 'Test',
-      hub: TEST_HUB,
-      address: net.server.ip,
-      port: net.server.port,
-      username: TEST_USERS.password.name,
-      password: TEST_USERS.password.password,
-      verifyCertificate: false,
-    });
-
     it('lets a local process without the management password drive nothing', async () => {
       const a = await app();
       await connected(a, profile());
-      const pid = backend.clientPid ?? 0;
+      const pid = f.backend.clientPid ?? 0;
       const vpncmd = (args: string[], input = '') =>
         run(
           [
@@ -398,9 +303,9 @@ describe.skipIf(unavailable !== undefined)(
         expect(attempt.stdout).not.toContain('The command completed successfully');
       }
       await ping(SECURE_NAT.gateway);
-      expect(backend.status()).toBe('connected');
+      expect(f.backend.status()).toBe('connected');
       // The password itself is in the encrypted store, and never on a command line.
-      expect(await secrets.read(MANAGEMENT_PASSWORD_KEY)).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(await f.secrets.read(MANAGEMENT_PASSWORD_KEY)).toMatch(/^[A-Za-z0-9_-]{32}$/);
       await a.connector.disconnect();
       a.endpoint.close();
     }, 40_000);
@@ -410,23 +315,23 @@ describe.skipIf(unavailable !== undefined)(
       await connected(a, profile());
       const sessions = await net.server.sessionsOf(TEST_USERS.password.name);
       expect(sessions.length).toBeGreaterThan(0);
-      events.length = 0;
+      f.events.length = 0;
       // The hub may still list sessions that are on their way out; ours is among the listed ones.
       for (const session of sessions)
         await net.server.vpncmd(['SessionDisconnect', session]).catch(() => undefined);
       await vi.waitFor(
         () =>
-          expect(events.map((e) => e.stage).filter(Boolean)).toEqual(
+          expect(f.events.map((e) => e.stage).filter(Boolean)).toEqual(
             expect.arrayContaining(['reconnecting']),
           ),
         { timeout: 50_000, interval: 50 },
       );
-      await vi.waitFor(() => expect(events.at(-1)?.stage).toBe('connected'), {
+      await vi.waitFor(() => expect(f.events.at(-1)?.stage).toBe('connected'), {
         timeout: 50_000,
         interval: 50,
       });
       // Each attempt is announced once and starts afresh, so the app counts every real attempt once.
-      const stages = events.map((e) => e.stage).filter(Boolean);
+      const stages = f.events.map((e) => e.stage).filter(Boolean);
       const attempts = stages.filter((s) => s === 'reconnecting').length;
       expect(attempts).toBeGreaterThan(0);
       expect(stages).toEqual([
@@ -453,10 +358,9 @@ describe.skipIf(unavailable !== undefined)(
       await connected(a, profile());
       const assigned = a.connector.assignedIp;
       a.endpoint.close();
-      await host.close();
+      await f.host.close();
       // A new host process: a new backend finds the client daemon and its session again.
-      backend = await newBackend();
-      host = await startHost();
+      await f.restartHost();
       const b = await app();
       await expect(b.client.getStatus()).resolves.toBe('connected');
       await b.connector.reattach(1234);
@@ -472,16 +376,27 @@ describe.skipIf(unavailable !== undefined)(
       const a = await app();
       await connected(a, profile());
       a.endpoint.close();
-      await host.close();
+      await f.host.close();
+      const clientLog = new ClientLog(join(daemonDirs(f.stateDir).log, 'client_log'));
+      await clientLog.skipToEnd();
       for (const session of await net.server.sessionsOf(TEST_USERS.password.name)) {
         await net.server.vpncmd(['SessionDisconnect', session]).catch(() => undefined);
       }
       // The client notices the loss on its own (its retries are off, so it stays down).
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      backend = await newBackend();
-      host = await startHost();
-      expect(backend.status()).toBe('connecting');
-      await vi.waitFor(() => expect(backend.status()).toBe('connected'), { timeout: 50_000, interval: 100 });
+      const logged: ClientLogEvent[] = [];
+      await vi.waitFor(
+        async () => {
+          logged.push(...(await clientLog.read()));
+          expect(logged).toContainEqual(expect.objectContaining({ kind: 'failed', account: ACCOUNT }));
+        },
+        { timeout: 30_000, interval: 100 },
+      );
+      await f.restartHost();
+      expect(f.backend.status()).toBe('connecting');
+      await vi.waitFor(() => expect(f.backend.status()).toBe('connected'), {
+        timeout: 50_000,
+        interval: 100,
+      });
       const b = await app();
       await expect(b.client.getStatus()).resolves.toBe('connected');
       await ping(SECURE_NAT.gateway);
@@ -508,11 +423,11 @@ describe.skipIf(unavailable !== undefined)(
         '/TCPSTATE:',
       ]);
       try {
-        const pid = backend.clientPid;
+        const pid = f.backend.clientPid;
         const a = await app();
-        events.length = 0;
+        f.events.length = 0;
         const error = await refused(a, profile());
-        expect(backend.clientPid).not.toBe(pid);
+        expect(f.backend.clientPid).not.toBe(pid);
         expect(error).toMatch(/No traffic flows/);
         expect(classifyError(error).code).toBe('adapterFailed');
         await a.connector.disconnect();
@@ -527,7 +442,7 @@ describe.skipIf(unavailable !== undefined)(
     it('reports a server that is down as a failed connection', async () => {
       await net.server.stop();
       const a = await app();
-      events.length = 0;
+      f.events.length = 0;
       expect(['connectionFailed', 'timeout']).toContain(classifyError(await refused(a, profile())).code);
       await a.connector.disconnect();
       a.endpoint.close();

@@ -1,36 +1,23 @@
 // Test and benchmark support: a SoftEther VPN Server in a network namespace of its own, joined by a veth pair
 // to a second namespace for the client. Nothing here touches the machine's own interfaces or routes.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  SOFTETHER_NAMESPACE_SCRIPT,
-  softEtherServerConfig,
-  softEtherUnavailableReason,
-} from '../../../sandbox/softether-server';
+import { softEtherUnavailableReason } from '../../../sandbox/softether-server';
 import { missingPrerequisites } from './programs';
+import { IP, exec } from './test-exec';
+import { TEST_HUB, TEST_USERS, type TestServer, startServer } from './test-server';
 
-const VPNSERVER = '/usr/libexec/softether/vpnserver/vpnserver';
-const VPNCMD = '/usr/libexec/softether/vpncmd/vpncmd';
-const IP = '/usr/sbin/ip';
+export { PUSHED_ROUTES, SECURE_NAT, TEST_HUB, TEST_USERS, type TestServer } from './test-server';
+
 /**
  * Names of this run's namespaces and veths start with this, unique to the process: cleaning up only ever touches
  * names with it, so runs side by side (or another helper's leftovers) are never removed by this one.
  */
 export const RUN_PREFIX = `dvzt${randomBytes(2).toString('hex')}`;
 
-export const TEST_HUB = 'DIVAZADI';
-export const TEST_USERS = {
-  password: { name: 'alice', password: 'alice-Pa55 "quoted" word' },
-  anonymous: { name: 'guest' },
-  certificate: { name: 'carol' },
-} as const;
-/** Routes the test server's DHCP pushes (option 121). */
-export const PUSHED_ROUTES = ['10.99.0.0/16', '172.20.5.0/24'] as const;
-export const SECURE_NAT = { gateway: '192.168.30.1', netmask: '255.255.255.0' } as const;
 /** A name the client namespace resolves to the server (its own hosts file), and one it cannot resolve. */
 export const SERVER_NAME = 'vpn.divazadi.test';
 export const UNKNOWN_NAME = 'nowhere.divazadi.invalid';
@@ -41,27 +28,6 @@ export function testNetworkUnavailableReason(): string | undefined {
   if (server !== undefined) return server;
   const client = missingPrerequisites();
   return client.length === 0 ? undefined : `missing: ${client.join(', ')}`;
-}
-
-function exec(argv: readonly string[], timeoutMs = 20_000): Promise<string> {
-  const [program, ...args] = argv;
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      program ?? IP,
-      args,
-      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 4 << 20 },
-      (error, stdout, stderr) => {
-        if (error)
-          reject(
-            new Error(
-              `${argv.slice(0, 6).join(' ')} failed: ${(stderr || stdout).trim().split('\n').slice(-3).join(' | ')}`,
-            ),
-          );
-        else resolve(stdout);
-      },
-    );
-    child.stdin?.end();
-  });
 }
 
 /**
@@ -78,23 +44,6 @@ export interface TestWorld {
   readonly webV6: string;
   /** The client's own addresses on its LAN: a request from one of them went outside the tunnel. */
   readonly clientAddresses: readonly string[];
-}
-
-export interface TestServer {
-  /** The process that holds the server's namespaces (benchmarks leave its CPU out). */
-  readonly pid: number | undefined;
-  readonly ip: string;
-  readonly port: number;
-  /** A vpncmd server command in the test hub (or server-wide with hub null); resolves to its output. */
-  vpncmd(command: readonly string[], hub?: string | null): Promise<string>;
-  /** Drops (or stops dropping) everything the server namespace sends towards the client: an outage. */
-  outage(on: boolean): Promise<void>;
-  /** The server's own log so far (its login attempts among others). */
-  log(): Promise<string>;
-  /** Names of the hub's sessions of a user, newest first. */
-  sessionsOf(user: string): Promise<string[]>;
-  stop(): Promise<void>;
-  start(): Promise<void>;
 }
 
 export interface TestNetwork {
@@ -114,7 +63,29 @@ export interface TestNetwork {
   readonly dir: string;
   /** Runs a command in the client namespace. */
   inClient(argv: readonly string[]): Promise<string>;
+  /** The processes that run in the client namespace. */
+  clientPids(): Promise<number[]>;
   close(): Promise<void>;
+}
+
+/** Waits (a few seconds at most) until the killed processes are gone: a namespace in use stays behind. */
+async function killed(pids: () => Promise<number[]>): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline && (await pids().catch(() => [])).length > 0)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** The fields of a profile that logs in as the test server's password user (its certificate is self-signed). */
+export function testProfileFields(net: TestNetwork) {
+  return {
+    name: 'Test',
+    hub: TEST_HUB,
+    address: net.server.ip,
+    port: net.server.port,
+    username: TEST_USERS.password.name,
+    password: TEST_USERS.password.password,
+    verifyCertificate: false,
+  };
 }
 
 export async function createTestNetwork(): Promise<TestNetwork> {
@@ -137,6 +108,8 @@ export async function createTestNetwork(): Promise<TestNetwork> {
   const close = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
+  const clientPids = async () =>
+    (await exec([IP, 'netns', 'pids', clientNs])).split('\n').filter(Boolean).map(Number);
   try {
     await exec([IP, 'netns', 'add', serverNs]);
     cleanups.push(() => exec([IP, 'netns', 'del', serverNs]));
@@ -158,16 +131,14 @@ export async function createTestNetwork(): Promise<TestNetwork> {
     await exec([IP, 'netns', 'add', clientNs]);
     cleanups.push(async () => {
       // Whatever still runs in the client namespace was started there by the test (the backend's client).
-      for (const pid of (await exec([IP, 'netns', 'pids', clientNs]).catch(() => ''))
-        .split('\n')
-        .filter(Boolean)) {
+      for (const pid of await clientPids().catch(() => [])) {
         try {
-          process.kill(Number(pid), 'SIGKILL');
+          process.kill(pid, 'SIGKILL');
         } catch {
           // gone
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await killed(clientPids);
       await exec([IP, 'netns', 'del', clientNs]);
     });
     const veth = [`${RUN_PREFIX}${id}s`, `${RUN_PREFIX}${id}c`] as const;
@@ -239,6 +210,7 @@ export async function createTestNetwork(): Promise<TestNetwork> {
       clientCert,
       dir,
       inClient: (argv) => exec([IP, 'netns', 'exec', clientNs, ...argv]),
+      clientPids,
       close: async () => {
         await close();
         await rm(dir, { recursive: true, force: true });
@@ -249,309 +221,4 @@ export async function createTestNetwork(): Promise<TestNetwork> {
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
-}
-
-async function startServer(
-  ns: string,
-  ip: string,
-  dir: string,
-  certFile: string,
-  world: TestWorld,
-): Promise<TestServer> {
-  const port = 443;
-  const dirs = (parent: string) => ({
-    lib: join(parent, 'lib'),
-    run: join(parent, 'run'),
-    log: join(parent, 'log'),
-  });
-  const serverDirs = dirs(join(dir, 'server'));
-  const cmdDirs = dirs(join(dir, 'vpncmd'));
-  for (const d of [...Object.values(serverDirs), ...Object.values(cmdDirs)])
-    await mkdir(d, { recursive: true, mode: 0o700 });
-  await writeFile(join(serverDirs.lib, 'vpn_server.config'), softEtherServerConfig([port]), { mode: 0o600 });
-  const adminPassword = randomBytes(12).toString('hex');
-  let child: ChildProcess | undefined;
-  let exited: Promise<void> = Promise.resolve();
-  const inNs = (
-    d: ReturnType<typeof dirs>,
-    program: string,
-    args: readonly string[],
-    extra: readonly string[] = [],
-  ) => [
-    IP,
-    'netns',
-    'exec',
-    ns,
-    'unshare',
-    '--mount',
-    '--propagation',
-    'private',
-    ...extra,
-    '--',
-    '/bin/sh',
-    '-c',
-    SOFTETHER_NAMESPACE_SCRIPT,
-    'softether-test',
-    d.lib,
-    d.run,
-    d.log,
-    program,
-    ...args,
-  ];
-  const admin = (
-    command: readonly string[],
-    hub: string | null = TEST_HUB,
-    password: string | null = adminPassword,
-  ) =>
-    exec(
-      inNs(cmdDirs, VPNCMD, [
-        `127.0.0.1:${port}`,
-        '/SERVER',
-        ...(password === null ? [] : [`/PASSWORD:${password}`]),
-        ...(hub === null ? [] : [`/ADMINHUB:${hub}`]),
-        '/CMD',
-        ...command,
-      ]),
-    );
-
-  const launch = async () => {
-    const argv = [
-      'setpriv',
-      '--pdeathsig',
-      'KILL',
-      '--',
-      ...inNs(
-        serverDirs,
-        VPNSERVER,
-        ['execsvc'],
-        ['--pid', '--fork', '--mount-proc', '--kill-child=SIGKILL'],
-      ),
-    ];
-    const proc = spawn(argv[0] ?? 'setpriv', argv.slice(1), { stdio: 'ignore' });
-    child = proc;
-    exited = new Promise((resolve) => proc.once('exit', () => resolve()));
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const listening = await exec([IP, 'netns', 'exec', ns, 'ss', '-Hltn', `sport = :${port}`]).catch(
-        () => '',
-      );
-      if (listening.trim() !== '') return;
-      if (proc.exitCode !== null) throw new Error('vpnserver exited early');
-      if (Date.now() > deadline) throw new Error('vpnserver did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  };
-  const stop = async () => {
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
-    child = undefined;
-  };
-
-  await launch();
-  try {
-    await admin(['ServerPasswordSet', adminPassword], null, null);
-    await admin(['HubCreate', TEST_HUB, `/PASSWORD:${adminPassword}`], null);
-    const { password, anonymous, certificate } = TEST_USERS;
-    for (const name of [password.name, anonymous.name, certificate.name])
-      await admin(['UserCreate', name, '/GROUP:none', '/REALNAME:none', '/NOTE:none']);
-    await admin(['UserPasswordSet', password.name, `/PASSWORD:${password.password}`]);
-    await admin(['UserAnonymousSet', anonymous.name]);
-    await admin(['UserCertSet', certificate.name, `/LOADCERT:${certFile}`]);
-    await admin(['SecureNatEnable']);
-    const push = PUSHED_ROUTES.map((route) => {
-      const [net = '', bits = '32'] = route.split('/');
-      const mask = [0, 1, 2, 3]
-        .map((i) => (((0xffffffff << (32 - Number(bits))) >>> 0) >>> (24 - i * 8)) & 255)
-        .join('.');
-      return `${net}/${mask}/${SECURE_NAT.gateway}`;
-    }).join(',');
-    await admin([
-      'DhcpSet',
-      '/START:192.168.30.10',
-      '/END:192.168.30.200',
-      `/MASK:${SECURE_NAT.netmask}`,
-      '/EXPIRE:7200',
-      `/GW:${SECURE_NAT.gateway}`,
-      `/DNS:${world.tunnelResolver}`,
-      '/DNS2:none',
-      '/DOMAIN:none',
-      '/LOG:no',
-      `/PUSHROUTE:${push}`,
-    ]);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return {
-    get pid() {
-      return child?.pid;
-    },
-    ip,
-    port,
-    vpncmd: (command, hub = TEST_HUB) => admin(command, hub),
-    outage: async (on) => {
-      await exec([IP, '-n', ns, 'route', on ? 'add' : 'del', 'blackhole', `${world.clientAddresses[0]}/32`]);
-    },
-    log: async () => {
-      const logDir = join(serverDirs.log, 'server_log');
-      const files = (await readdir(logDir).catch(() => [])).sort();
-      return (await Promise.all(files.map((f) => readFile(join(logDir, f), 'utf8')))).join('');
-    },
-    sessionsOf: async (user) => {
-      const out = await admin(['SessionList']);
-      const names = [...out.matchAll(/^Session Name\s*\|(\S+)/gm)].map((m) => m[1] ?? '');
-      const number = (name: string) => Number(name.split('-').at(-1));
-      return names
-        .filter((n) => n.startsWith(`SID-${user.toUpperCase()}-`))
-        .sort((a, b) => number(b) - number(a));
-    },
-    stop,
-    start: launch,
-  };
-}
-
-/** An HTTP CONNECT proxy and a SOCKS5 proxy (both with user name and password) in the server namespace. */
-const PROXY_SCRIPT = `
-const net = require('node:net');
-const [user, pass, httpPort, socksPort] = process.argv.slice(1);
-const pipe = (a, b) => { a.pipe(b); b.pipe(a); a.on('error', () => b.destroy()); b.on('error', () => a.destroy()); };
-net.createServer((c) => {
-  let head = Buffer.alloc(0);
-  c.on('data', function onData(d) {
-    head = Buffer.concat([head, d]);
-    const end = head.indexOf('\\r\\n\\r\\n');
-    if (end < 0) return;
-    c.removeListener('data', onData);
-    const text = head.slice(0, end).toString();
-    const [, target] = /^CONNECT (\\S+) HTTP/.exec(text) || [];
-    const auth = /proxy-authorization: basic (\\S+)/i.exec(text);
-    if (!target || !auth || Buffer.from(auth[1], 'base64').toString() !== user + ':' + pass) { console.log('http refused'); c.end('HTTP/1.1 407 Proxy Authentication Required\\r\\nProxy-Authenticate: Basic realm="t"\\r\\n\\r\\n'); return; }
-    const i = target.lastIndexOf(':');
-    const up = net.connect(Number(target.slice(i + 1)), target.slice(0, i), () => { console.log('http ' + target); c.write('HTTP/1.1 200 Connection established\\r\\n\\r\\n'); up.write(head.slice(end + 4)); pipe(c, up); });
-    up.on('error', () => c.destroy());
-  });
-}).listen(Number(httpPort));
-net.createServer((c) => {
-  let step = 0, buf = Buffer.alloc(0);
-  c.on('data', function onData(d) {
-    buf = Buffer.concat([buf, d]);
-    if (step === 0 && buf.length >= 2 && buf.length >= 2 + buf[1]) { buf = buf.slice(2 + buf[1]); step = 1; c.write(Buffer.from([5, 2])); }
-    if (step === 1 && buf.length >= 2 && buf.length >= 3 + buf[1] && buf.length >= 3 + buf[1] + buf[2 + buf[1]]) {
-      const ul = buf[1], u = buf.slice(2, 2 + ul).toString(), pl = buf[2 + ul], p = buf.slice(3 + ul, 3 + ul + pl).toString();
-      buf = buf.slice(3 + ul + pl);
-      if (u !== user || p !== pass) { console.log('socks refused'); c.end(Buffer.from([1, 1])); return; }
-      step = 2; c.write(Buffer.from([1, 0]));
-    }
-    if (step === 2 && buf.length >= 10 && buf[3] === 1) {
-      const host = [...buf.slice(4, 8)].join('.'), port = buf.readUInt16BE(8);
-      c.removeListener('data', onData);
-      const rest = buf.slice(10);
-      const up = net.connect(port, host, () => { console.log('socks ' + host + ':' + port); c.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0])); up.write(rest); pipe(c, up); });
-      up.on('error', () => c.destroy());
-    }
-  });
-}).listen(Number(socksPort));
-console.log('ready');
-`;
-
-export interface TestProxies {
-  readonly httpPort: number;
-  readonly socksPort: number;
-  /** What the proxies let through or refused, one line each. */
-  readonly seen: string[];
-  stop(): void;
-}
-
-export async function startProxies(net: TestNetwork, user: string, password: string): Promise<TestProxies> {
-  const httpPort = 3128;
-  const socksPort = 1080;
-  const child = spawn(
-    IP,
-    [
-      'netns',
-      'exec',
-      net.serverNs,
-      process.execPath,
-      '-e',
-      PROXY_SCRIPT,
-      '--',
-      user,
-      password,
-      String(httpPort),
-      String(socksPort),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const seen: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const line of chunk.split('\n').filter(Boolean)) {
-        if (line === 'ready') resolve();
-        else seen.push(line);
-      }
-    });
-    child.once('exit', () => reject(new Error('the test proxies ended')));
-  });
-  return { httpPort, socksPort, seen, stop: () => child.kill('SIGKILL') };
-}
-
-/** DNS answers (A records for every name, so that a lookup shows where it went) and the web, with who asked. */
-const WORLD_SCRIPT = `
-const dgram = require('node:dgram'), http = require('node:http');
-const [lan, tunnel, answer] = process.argv.slice(1);
-const nameOf = (q) => { const parts = []; let i = 12; while (i < q.length && q[i] !== 0) { parts.push(q.slice(i + 1, i + 1 + q[i]).toString()); i += q[i] + 1; } return { name: parts.join('.'), end: i + 5 }; };
-for (const [label, address] of [['lan', lan], ['tunnel', tunnel]]) {
-  const socket = dgram.createSocket('udp4');
-  socket.on('message', (q, from) => {
-    if (q.length < 17) return;
-    const { name, end } = nameOf(q);
-    console.log('dns-' + label + ' ' + from.address + ' ' + name);
-    const type = q.readUInt16BE(end - 4), known = !name.endsWith('.invalid') && type === 1;
-    const head = Buffer.from(q.slice(0, end)); head[2] = 0x81; head[3] = name.endsWith('.invalid') ? 0x83 : 0x80; head.writeUInt16BE(known ? 1 : 0, 6);
-    const rr = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 30, 0, 4, ...answer.split('.').map(Number)]);
-    socket.send(known ? Buffer.concat([head, rr]) : head, from.port, from.address);
-  });
-  socket.bind(53, address);
-}
-const web = (req, res) => { console.log('web ' + req.socket.remoteAddress.replace(/^::ffff:/, '') + ' ' + req.url); res.end('ok'); };
-http.createServer(web).listen(80, '0.0.0.0');
-http.createServer(web).listen({ port: 80, host: '::', ipv6Only: true }, () => console.log('ready'));
-`;
-
-export interface TestWorldLog {
-  /** One line per request: "dns-lan|dns-tunnel|web <who asked> <what>". */
-  readonly seen: string[];
-  stop(): void;
-}
-
-/** Starts the resolvers and the web server of the test world in the server namespace. */
-export async function startWorld(net: TestNetwork): Promise<TestWorldLog> {
-  const { world } = net;
-  const child = spawn(
-    IP,
-    [
-      'netns',
-      'exec',
-      net.serverNs,
-      process.execPath,
-      '-e',
-      WORLD_SCRIPT,
-      '--',
-      world.lanResolver,
-      world.tunnelResolver,
-      world.webV4,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const seen: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const line of chunk.split('\n').filter(Boolean)) {
-        if (line === 'ready') resolve();
-        else seen.push(line);
-      }
-    });
-    child.once('exit', () => reject(new Error('the test world ended')));
-  });
-  return { seen, stop: () => child.kill('SIGKILL') };
 }

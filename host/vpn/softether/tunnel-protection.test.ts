@@ -1,124 +1,53 @@
 // What a careful user checks with a resolver on the LAN and an IPv6 uplink: nothing the tunnel should carry
 // leaves outside it, from Connect to Disconnect and between reconnection attempts; a refused login is tried
 // once; what the session changed is put back byte for byte, also after the host and client were killed.
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { DiagnosticLogger } from '@/core/diagnostic-logger';
-import type { VpnState } from '@/models/vpn-state';
-import { VpnProfile } from '@/models/vpn-profile';
 import { ChannelPlatformFiles } from '@/platform/files.channel';
-import { connectToHost } from '@/platform/host-connection';
+import type { VpnProfile } from '@/models/vpn-profile';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
 import { ChannelSecureStore } from '@/platform/secure-store.channel';
 import { classifyError } from '@/services/error-classification';
-import { PlatformVpnConnector } from '@/services/vpn-connector';
 import { VpnPlatformChannel } from '@/services/vpn-platform-channel';
 import { VpnService } from '@/services/vpn-service';
-import { SecureStoreModule } from '../../adapters/secure-store';
-import { silentLog, stderrLog } from '../../log';
-import { startPlatformHost, type PlatformHost } from '../../platform-host';
-import { temporaryHostPaths } from '../../test-support';
-import type { StateEvent } from '../backend';
-import { SoftEtherVpnBackend } from './softether-backend';
+import { daemonDirs } from './client-daemon';
+import { type BackendFixture, type TestApp, startBackendFixture } from './softether-backend.test-support';
 import {
   SERVER_NAME,
-  TEST_HUB,
   TEST_USERS,
   type TestNetwork,
-  type TestWorldLog,
   createTestNetwork,
-  startWorld,
   testNetworkUnavailableReason,
 } from './test-network';
+import { type TestWorldLog, startWorld } from './test-peers';
 
 const unavailable = testNetworkUnavailableReason();
 if (unavailable !== undefined) console.warn(`SoftEther tunnel protection tests skipped: ${unavailable}`);
 
 const FAST = { reconnectFirstMs: 300, probeTimeoutMs: 3000 };
 
-const runIn = (argv: readonly string[]) =>
-  new Promise<string>((resolve, reject) =>
-    execFile(argv[0] ?? '', argv.slice(1), (error, stdout) => (error ? reject(error) : resolve(stdout))),
-  );
-
 describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against a real server', () => {
   let net: TestNetwork;
   let world: TestWorldLog;
-  let stateDir: string;
-  let secrets: SecureStoreModule;
-  let backend: SoftEtherVpnBackend;
-  let host: PlatformHost;
-  const events: StateEvent[] = [];
-
-  const newBackend = async () => {
-    const created = await SoftEtherVpnBackend.create({
-      stateDir: join(stateDir, 'backend'),
-      secrets,
-      log: process.env.SE_DEBUG ? stderrLog() : silentLog,
-      launchPrefix: net.launchPrefix,
-      timings: FAST,
-    });
-    created.onStateEvent((event) => events.push(event));
-    return created;
-  };
-  const startHost = async () =>
-    startPlatformHost({
-      appDir: '/nonexistent',
-      vpnBackend: backend,
-      log: silentLog,
-      paths: await temporaryHostPaths(),
-    });
+  let f: BackendFixture;
 
   beforeAll(async () => {
     net = await createTestNetwork();
     world = await startWorld(net);
-    stateDir = await mkdtemp(join(tmpdir(), 'divazadi-se-protect-'));
-    secrets = new SecureStoreModule(join(stateDir, 'store.bin'), join(stateDir, 'store.key'), silentLog);
-    backend = await newBackend();
-    host = await startHost();
+    f = await startBackendFixture(net, FAST);
   }, 60_000);
 
   afterAll(async () => {
-    await host?.close();
-    await backend?.shutdown().catch(() => {});
+    await f?.close();
     world?.stop();
     await net?.close();
-    if (stateDir) await rm(stateDir, { recursive: true, force: true });
   }, 60_000);
 
-  const endpointTo = () =>
-    connectToHost(
-      `ws://127.0.0.1:${host.port}/channel`,
-      host.token,
-      (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as never,
-    );
-
-  async function app() {
-    const endpoint = await endpointTo();
-    const connector = new PlatformVpnConnector(
-      new VpnPlatformChannel(endpoint),
-      new DiagnosticLogger('VpnService', () => {}),
-    );
-    const states: VpnState[] = [];
-    connector.onStateChanged.listen((s) => states.push(s));
-    return { endpoint, connector, states };
-  }
-
-  const profile = (fields: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}) =>
-    new VpnProfile({
-      name: 'Test',
-      hub: TEST_HUB,
-      address: net.server.ip,
-      port: net.server.port,
-      username: TEST_USERS.password.name,
-      password: TEST_USERS.password.password,
-      verifyCertificate: false,
-      ...fields,
-    });
+  const app = () => f.app();
+  const profile = (fields?: Parameters<BackendFixture['profile']>[0]) => f.profile(fields);
+  const connected = (a: TestApp, p: VpnProfile) => f.connected(a, p);
 
   /** The client namespace's resolver file, routes and rules: what a session must leave as it found. */
   const snapshot = async () => ({
@@ -141,11 +70,6 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
   /** Requests the world saw from the client's own addresses: each went outside the tunnel. */
   const direct = (since: number) =>
     world.seen.slice(since).filter((line) => net.world.clientAddresses.includes(line.split(' ')[1] ?? ''));
-
-  async function connected(a: Awaited<ReturnType<typeof app>>, p: VpnProfile) {
-    await a.connector.connect(p);
-    await vi.waitFor(() => expect(a.states.at(-1)).toBe('connected'), { timeout: 20_000, interval: 50 });
-  }
 
   it('in a full tunnel sends every lookup to the tunnel resolver and blocks IPv6, then restores all byte for byte', async () => {
     const before = await snapshot();
@@ -180,7 +104,8 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
   }, 60_000);
 
   it('asks no resolver for the NAT-traversal servers while UDP acceleration is off, and still connects with it on', async () => {
-    const natTraversal = (since: number) => world.seen.slice(since).filter((line) => /nat-traversal/i.test(line));
+    const natTraversal = (since: number) =>
+      world.seen.slice(since).filter((line) => /nat-traversal/i.test(line));
     const machineNsswitch = await readFile('/etc/nsswitch.conf', 'utf8');
     // With it on the client does look them up (for hole punching): the check below would see the lookup.
     let mark = world.seen.length;
@@ -212,12 +137,12 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
     const before = await snapshot();
     const a = await app();
     await connected(a, profile());
-    events.length = 0;
+    f.events.length = 0;
     // The "ISP" drops everything towards the client: the session starves and the backend reconnects.
     await net.server.outage(true);
     let mark = 0;
     try {
-      await vi.waitFor(() => expect(events.some((e) => e.stage === 'reconnecting')).toBe(true), {
+      await vi.waitFor(() => expect(f.events.some((e) => e.stage === 'reconnecting')).toBe(true), {
         timeout: 120_000,
         interval: 200,
       });
@@ -240,7 +165,7 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
     } finally {
       await net.server.outage(false);
     }
-    await vi.waitFor(() => expect(events.at(-1)?.status).toBe('connected'), {
+    await vi.waitFor(() => expect(f.events.at(-1)?.status).toBe('connected'), {
       timeout: 120_000,
       interval: 200,
     });
@@ -255,19 +180,19 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
     const before = await snapshot();
     const a = await app();
     await connected(a, profile());
-    const pid = backend.clientPid;
+    const pid = f.backend.clientPid;
     a.endpoint.close();
     // Nothing of the host runs after a kill: its backend lets go without a word, then the client dies too.
-    await host.close();
-    await backend.dispose();
+    await f.host.close();
+    await f.backend.dispose();
     expect(pid).toBeDefined();
     // The client's watchdog would start it again: every process of the client goes.
     const clientProcesses = async () => {
-      const pids = (await runIn(['ip', 'netns', 'pids', net.clientNs])).split('\n').filter(Boolean);
+      const pids = await net.clientPids();
       const exes = await Promise.all(pids.map((p) => readlink(`/proc/${p}/exe`).catch(() => '')));
       return pids.filter((_p, i) => exes[i]?.endsWith('/vpnclient'));
     };
-    for (const p of await clientProcesses()) process.kill(Number(p), 'SIGKILL');
+    for (const p of await clientProcesses()) process.kill(p, 'SIGKILL');
     await vi.waitFor(async () => expect(await clientProcesses()).toEqual([]), {
       timeout: 10_000,
       interval: 100,
@@ -277,14 +202,13 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
     expect(await fetch(web4())).toBe(false);
     expect(await lookup('killed.divazadi.test')).toBe(false);
     expect(direct(mark)).toEqual([]);
-    backend = await newBackend();
-    host = await startHost();
-    expect(backend.status()).toBe('disconnected');
+    await f.restartHost();
+    expect(f.backend.status()).toBe('disconnected');
     expect(await snapshot()).toEqual(before);
   }, 60_000);
 
   it('tries a refused password once: the user sees the authentication texts and nothing retries it', async () => {
-    const endpoint = await endpointTo();
+    const endpoint = await f.endpoint();
     const service = new VpnService({
       channel: new VpnPlatformChannel(endpoint),
       preferences: new ChannelPreferencesStore(endpoint),
@@ -327,15 +251,18 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
     await net.server.vpncmd(['UserPasswordSet', user.name, '/PASSWORD:changed-meanwhile']);
     try {
       const before = await attempts();
-      events.length = 0;
+      f.events.length = 0;
       for (const session of await net.server.sessionsOf(user.name))
         await net.server.vpncmd(['SessionDisconnect', session]).catch(() => undefined);
-      await vi.waitFor(() => expect(events.at(-1)?.status).toBe('error'), { timeout: 90_000, interval: 200 });
-      expect(events.at(-1)).toMatchObject({ disconnectReason: 'authenticationFailed' });
-      expect(classifyError(events.at(-1)?.errorMessage).code).toBe('authFailed');
-      expect(events.filter((e) => e.stage === 'reconnecting')).toHaveLength(1);
+      await vi.waitFor(() => expect(f.events.at(-1)?.status).toBe('error'), {
+        timeout: 90_000,
+        interval: 200,
+      });
+      expect(f.events.at(-1)).toMatchObject({ disconnectReason: 'authenticationFailed' });
+      expect(classifyError(f.events.at(-1)?.errorMessage).code).toBe('authFailed');
+      expect(f.events.filter((e) => e.stage === 'reconnecting')).toHaveLength(1);
       expect(await attempts()).toBe(before + 1);
-      expect(backend.status()).toBe('error');
+      expect(f.backend.status()).toBe('error');
     } finally {
       await net.server.vpncmd(['UserPasswordSet', user.name, `/PASSWORD:${user.password}`]);
     }
@@ -346,7 +273,7 @@ describe.skipIf(unavailable !== undefined)('SoftEther tunnel protection against 
   it('reports a refused port as refused before the client itself would', async () => {
     const a = await app();
     const clientFailures = async () => {
-      const dir = join(stateDir, 'backend', 'client', 'log', 'client_log');
+      const dir = join(daemonDirs(f.stateDir).log, 'client_log');
       const files = await readdir(dir).catch(() => []);
       const text = (await Promise.all(files.map((f) => readFile(join(dir, f), 'utf8')))).join('');
       return (text.match(/Connection to the server failed/g) ?? []).length;
