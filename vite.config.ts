@@ -13,7 +13,7 @@ const deployment: unknown = JSON.parse(readFileSync(deploymentPath, 'utf8'));
 
 export default defineConfig({
   root,
-  plugins: [react(), preloadChunks([`${root}src/ui/app/normal-app.tsx`])],
+  plugins: [react(), preloadChunks(`${root}index.html`, [`${root}src/ui/app/normal-app.tsx`])],
   resolve: { alias: { '@': `${root}src` } },
   define: {
     __DIVAZADI_DEPLOYMENT__: JSON.stringify(deployment),

@@ -11,8 +11,11 @@ interface BundleChunk {
   readonly isEntry: boolean;
 }
 
-/** Adds a module preload for the chunk of each given module (an absolute path) and the chunks it imports. */
-export function preloadChunks(modules: readonly string[]): Plugin {
+/**
+ * Adds to `page` (an absolute path; other pages of a build are left alone) a module preload for the chunk of
+ * each given module (an absolute path) and the chunks it imports.
+ */
+export function preloadChunks(page: string, modules: readonly string[]): Plugin {
   let base = '/';
   return {
     name: 'divazadi-preload-chunks',
@@ -22,8 +25,8 @@ export function preloadChunks(modules: readonly string[]): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
+      handler(_html, { bundle, filename }) {
+        if (!bundle || filename !== page) return [];
         const chunks = new Map<string, BundleChunk>();
         for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
         const entryFiles = new Set([...chunks.values()].filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
