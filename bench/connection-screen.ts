@@ -89,6 +89,16 @@ async function clickAction(page: Page, name: string): Promise<void> {
   await page.getByTestId('hero-action').getByRole('button', { name, exact: true }).click();
 }
 
+/**
+ * The action's click event alone, no pointer: once a pointer has been on the page, the browser hit-tests its
+ * last place after every layout and runs its link-hover timer every 50 ms while anything changes, even with
+ * the pointer moved off the page (about 0.7 ms per update here). A user watching the screen need not cause
+ * that, so the traced windows come first and use no pointer; the clicks are timed after them.
+ */
+async function pressAction(page: Page, name: string): Promise<void> {
+  await page.getByTestId('hero-action').getByRole('button', { name, exact: true }).dispatchEvent('click');
+}
+
 const app = await appUnderTest('connection');
 const host = await startHost(app, { dir: join(app.root, 'host'), sessionMs: (SECONDS + 600) * 1000 });
 const browser = await launchChromium();
@@ -100,28 +110,6 @@ try {
   await page.goto(host.url);
   await waitForKind(page, 'connect');
 
-  // Click → next paint, for Connect and for Disconnect, a few rounds after a warm-up round.
-  for (let round = 0; round < CLICKS + 1; round++) {
-    await clickAction(page, en.connect);
-    await waitForKind(page, 'disconnect');
-    await page.waitForTimeout(300);
-    await clickAction(page, en.disconnect);
-    await waitForKind(page, 'connect');
-    await page.waitForTimeout(300);
-  }
-  // The floor under those: a click on the title, which nothing handles.
-  for (let round = 0; round < CLICKS; round++) {
-    await page.getByRole('heading', { level: 1 }).click();
-    await page.waitForTimeout(100);
-  }
-  const clicks = (
-    await page.evaluate(() => (window as unknown as { __bench: { clicks: Click[] } }).__bench.clicks)
-  ).slice(2);
-  const unhandled = clicks.filter((click) => click.kindBefore === 'none');
-  const connects = clicks.filter((click) => click.kindBefore === 'connect');
-  const disconnects = clicks.filter((click) => click.kindBefore === 'disconnect');
-  const connectShown = connects.filter((click) => click.kindInFrame === 'inProgress').length;
-
   // Connected windows alternate with disconnected ones (the same page at rest: the floor), all in one trace.
   const windowMs = (SECONDS * 1000) / ROUNDS;
   const windows: { connected: boolean; from: string; to: string; startedAt: number; endedAt: number }[] = [];
@@ -132,10 +120,10 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const connected of [true, false]) {
       if (connected) {
-        await clickAction(page, en.connect);
+        await pressAction(page, en.connect);
         await waitForKind(page, 'disconnect');
       } else {
-        await clickAction(page, en.disconnect);
+        await pressAction(page, en.disconnect);
         await waitForKind(page, 'connect');
       }
       // Past the change of state and its transitions.
@@ -166,6 +154,31 @@ try {
   const probes = await page.evaluate(
     () => (window as unknown as { __bench: { polled: number[]; pushed: number[] } }).__bench,
   );
+
+  // Click → next paint, for Connect and for Disconnect, a few rounds after a warm-up round.
+  const clicksBefore = await page.evaluate(
+    () => (window as unknown as { __bench: { clicks: Click[] } }).__bench.clicks.length,
+  );
+  for (let round = 0; round < CLICKS + 1; round++) {
+    await clickAction(page, en.connect);
+    await waitForKind(page, 'disconnect');
+    await page.waitForTimeout(300);
+    await clickAction(page, en.disconnect);
+    await waitForKind(page, 'connect');
+    await page.waitForTimeout(300);
+  }
+  // The floor under those: a click on the title, which nothing handles.
+  for (let round = 0; round < CLICKS; round++) {
+    await page.getByRole('heading', { level: 1 }).click();
+    await page.waitForTimeout(100);
+  }
+  const clicks = (
+    await page.evaluate(() => (window as unknown as { __bench: { clicks: Click[] } }).__bench.clicks)
+  ).slice(clicksBefore + 2);
+  const unhandled = clicks.filter((click) => click.kindBefore === 'none');
+  const connects = clicks.filter((click) => click.kindBefore === 'connect');
+  const disconnects = clicks.filter((click) => click.kindBefore === 'disconnect');
+  const connectShown = connects.filter((click) => click.kindInFrame === 'inProgress').length;
 
   const events = trace.traceEvents;
   const thread = rendererMainThread(events);
@@ -203,7 +216,7 @@ try {
   const stillConnected = measured.every((w) => !w.connected || w.updates > 0);
 
   console.log(
-    `alternating windows: ${ROUNDS} × (${(windowMs / 1000).toFixed(0)} s connected, ${(windowMs / 1000).toFixed(0)} s disconnected at rest), one Chromium trace of the page's main thread; every connected window had updates: ${stillConnected}`,
+    `alternating windows: ${ROUNDS} × (${(windowMs / 1000).toFixed(0)} s connected, ${(windowMs / 1000).toFixed(0)} s disconnected at rest), one Chromium trace of the page's main thread, no pointer on the page (toggled by click events, timed clicks after); every connected window had updates: ${stillConnected}`,
   );
   console.log(
     `statistics updates: ${updates} (${(updates / connectedSeconds).toFixed(2)}/s), pushed statistics events: ${sum(connectedWindows, (w) => w.pushed)}`,
