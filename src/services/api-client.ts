@@ -2,7 +2,7 @@ import { deployment, type DeploymentSettings } from '@/core/deployment';
 import { Failure, Success, type Result } from '@/core/result';
 import { currentL10n } from '@/l10n/app-localizations';
 import { HttpsError, headerValues, type HttpsClient, type HttpsClientFactory, type HttpsReply, type HttpsRequestOptions } from '@/platform/https-client';
-import type { CipherService } from '@/services/cipher-service';
+import type { Cipher } from '@/services/deferred-cipher';
 
 /** What `probeApi` learned about an API host. */
 export interface ApiProbeResult {
@@ -27,7 +27,7 @@ export interface ApiClientOptions {
   /** Default: the build's deployment values. */
   readonly settings?: ApiSettings;
   /** Deciphers the service's replies; the composition root's cipher. */
-  readonly cipher: Pick<CipherService, 'decrypt'>;
+  readonly cipher: Pick<Cipher, 'decrypt'>;
   /** Milliseconds since 1970 UTC; the clock the test reply's time stamp is checked against. */
   readonly now?: () => number;
   /** The developer console. */
@@ -87,7 +87,7 @@ export class ApiClient {
   private readonly _api: HttpsClient;
   private readonly _cluster: HttpsClient;
   private readonly _settings: ApiSettings;
-  private readonly _cipher: Pick<CipherService, 'decrypt'>;
+  private readonly _cipher: Pick<Cipher, 'decrypt'>;
   private readonly _now: () => number;
   private readonly _debug: (line: string) => void;
 
@@ -140,7 +140,7 @@ export class ApiClient {
       if (body === '') return answer(true, false, 'empty response');
       let plain: string;
       try {
-        plain = this._cipher.decrypt(body);
+        plain = await this._cipher.decrypt(body);
       } catch (error) {
         return answer(true, false, `decrypt failed: ${String(error)}`);
       }
@@ -169,7 +169,7 @@ export class ApiClient {
       const body = bodyText(reply)?.trim() ?? '';
       if (body === '') return new Failure('getInfo: empty response');
       if (body.startsWith(ERR_PREFIX)) return new Failure(`getInfo: ${body}`);
-      const decoded: unknown = JSON.parse(this._cipher.decrypt(body));
+      const decoded: unknown = JSON.parse(await this._cipher.decrypt(body));
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
         throw new TypeError(`the reply is ${decoded === null ? 'null' : Array.isArray(decoded) ? 'a list' : typeof decoded}, not an object`);
       }

@@ -10,7 +10,7 @@ import {
   type ApiProbeResult,
   type ClusterProbeResult,
 } from '@/services/api-client';
-import type { CipherService } from '@/services/cipher-service';
+import type { Cipher } from '@/services/deferred-cipher';
 import type { CredentialStore } from '@/services/credential-store';
 import { parseIsoDateTime } from '@/services/startup/iso-date-time';
 import { AccountOperations, type AccountSession } from '@/services/startup/account-operations';
@@ -67,7 +67,7 @@ export interface StartupServiceDeps {
   readonly credentials: StartupCredentials;
   readonly settings: StartupSettings;
   /** The credential cipher. */
-  readonly cipher: Pick<CipherService, 'encrypt' | 'decrypt'>;
+  readonly cipher: Cipher;
   readonly breadcrumb: BreadcrumbSink;
   /** Passed to every `ApiClient` (its settings, clock); `cipher`, `now` and `debug` default to the service's. */
   readonly apiClientOptions?: Partial<ApiClientOptions>;
@@ -408,7 +408,7 @@ export class StartupService extends ChangeNotifier implements AccountSession {
       const reply = await client.getInfo(credentials);
       if (reply.isSuccess) {
         try {
-          record = this._account.withPasswordFrom(ConnectionInfo.fromApiResponse(reply.value), credentials);
+          record = await this._account.withPasswordFrom(ConnectionInfo.fromApiResponse(reply.value), credentials);
         } catch (error) {
           // A reply of the wrong shape is a failed load, like a refused one.
           this._debug(`_loadConnectionInfo: unreadable reply: ${String(error)}`);
@@ -440,7 +440,7 @@ export class StartupService extends ChangeNotifier implements AccountSession {
   }
 
   /** The "password" member of the deciphered credentials; none when they cannot be read. */
-  _extractPassword(encryptedCredentials: string): string | undefined {
+  _extractPassword(encryptedCredentials: string): Promise<string | undefined> {
     return this._account.extractPassword(encryptedCredentials);
   }
 

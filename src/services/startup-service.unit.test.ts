@@ -510,8 +510,8 @@ describe('isIpAddress and _extractPassword', () => {
     ['a password that is a number', CipherService.encrypt('{"password":7}'), undefined],
     ['a JSON list', CipherService.encrypt('["password"]'), undefined],
     ['a text that is not enciphered', 'plain text', undefined],
-  ])('_extractPassword of %s', (_label, credentials, password) => {
-    expect(world().make().service._extractPassword(credentials)).toBe(password);
+  ])('_extractPassword of %s', async (_label, credentials, password) => {
+    expect(await world().make().service._extractPassword(credentials)).toBe(password);
   });
 });
 

@@ -2,7 +2,7 @@ import type { DeploymentSettings } from '@/core/deployment';
 import { Failure, type Result } from '@/core/result';
 import { ConnectionInfo } from '@/models/connection-info';
 import { ApiClient } from '@/services/api-client';
-import type { CipherService } from '@/services/cipher-service';
+import type { Cipher } from '@/services/deferred-cipher';
 import type { CredentialStore } from '@/services/credential-store';
 import type { ServerAddressResolver } from '@/services/startup/server-address';
 import type { StartupStage } from '@/services/startup/stages';
@@ -40,7 +40,7 @@ export interface AccountOperationsDeps {
   readonly log: (line: string) => void;
   readonly debug: (line: string) => void;
   readonly credentials: AccountCredentials;
-  readonly cipher: Pick<CipherService, 'encrypt' | 'decrypt'>;
+  readonly cipher: Cipher;
   readonly settings: Pick<DeploymentSettings, 'defaultApiHost'>;
   readonly serverAddress: ServerAddressResolver;
 }
@@ -64,7 +64,7 @@ export class AccountOperations {
         return false;
       }
       debug('saveCredentialsFromSignup: API validation OK');
-      session.connectionInfo = this.withPasswordFrom(
+      session.connectionInfo = await this.withPasswordFrom(
         ConnectionInfo.fromApiResponse(reply.value),
         encryptedCredentials,
       );
@@ -97,7 +97,7 @@ export class AccountOperations {
     log(`Address: ${address}:${port}`);
     log(`Username: ${username}`);
     try {
-      const encrypted = this.deps.cipher.encrypt(JSON.stringify({ username, password }));
+      const encrypted = await this.deps.cipher.encrypt(JSON.stringify({ username, password }));
       // A server typed in is trusted as typed, and carries the whole traffic.
       const typed = new ConnectionInfo({
         address,
@@ -171,7 +171,7 @@ export class AccountOperations {
     const previous = await credentials.loadConnectionInfo();
     const reply = await client.getInfo(encrypted);
     if (reply.isFailure) return false;
-    session.connectionInfo = this.withPasswordFrom(ConnectionInfo.fromApiResponse(reply.value), encrypted);
+    session.connectionInfo = await this.withPasswordFrom(ConnectionInfo.fromApiResponse(reply.value), encrypted);
     session.connectionInfo = await this.deps.serverAddress.resolve(session.connectionInfo);
     const info = session.connectionInfo;
     await credentials.saveConnectionInfo(info);
@@ -181,9 +181,9 @@ export class AccountOperations {
   }
 
   /** The "password" member of the deciphered credentials; none when they cannot be read. */
-  extractPassword(encryptedCredentials: string): string | undefined {
+  async extractPassword(encryptedCredentials: string): Promise<string | undefined> {
     try {
-      const decoded: unknown = JSON.parse(this.deps.cipher.decrypt(encryptedCredentials));
+      const decoded: unknown = JSON.parse(await this.deps.cipher.decrypt(encryptedCredentials));
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
       const password = (decoded as Record<string, unknown>).password;
       return typeof password === 'string' ? password : undefined;
@@ -193,8 +193,8 @@ export class AccountOperations {
   }
 
   /** Fills an empty password of a fresh record from the credentials it was fetched with. */
-  withPasswordFrom(info: ConnectionInfo, credentials: string): ConnectionInfo {
-    const password = this.extractPassword(credentials);
+  async withPasswordFrom(info: ConnectionInfo, credentials: string): Promise<ConnectionInfo> {
+    const password = await this.extractPassword(credentials);
     return password !== undefined && info.password === '' ? info.copyWith({ password }) : info;
   }
 

@@ -5,9 +5,9 @@ import { channelHttpsClientFactory } from '@/platform/https-client.channel';
 import { createChannelOsResolver } from '@/platform/os-resolver.channel';
 import type { PreferencesStore } from '@/platform/preferences-store';
 import { ChannelSecureStore } from '@/platform/secure-store.channel';
-import { CipherService } from '@/services/cipher-service';
 import { CrashReporting } from '@/services/crash-reporting';
 import { CredentialStore } from '@/services/credential-store';
+import { deferredDeploymentCipher } from '@/services/deferred-cipher';
 import type { DiagnosticsService } from '@/services/diagnostics-service';
 import { loadDesktopNotificationsSetting } from '@/services/desktop-notifications-setting';
 import { DnsResolver } from '@/services/dns-resolver';
@@ -70,7 +70,7 @@ export function createServiceFactories({ endpoint, preferences, diagnostics }: S
         dns: DnsResolver,
         credentials: CredentialStore,
         settings: deployment,
-        cipher: CipherService.instance,
+        cipher: deferredDeploymentCipher(),
         breadcrumb: CrashReporting.breadcrumb,
       }),
     vpnViewModel: () => new VpnViewModel(),

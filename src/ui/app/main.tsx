@@ -14,7 +14,7 @@ import { DiagnosticsService } from '@/services/diagnostics-service';
 import { AppRootController } from '@/ui/app/app-root';
 import { HostLinkContext, InertWhileHostLost } from '@/ui/app/host-lost-overlay';
 import { installCrashGuard, rootErrorCallbacks } from '@/ui/app/crash-guard';
-import type { AppRouter } from '@/ui/app/router';
+import type { LateRouter } from '@/ui/app/late-router';
 import { SoftetherApp } from '@/ui/app/softether-app';
 import { fetchStartLanguages } from '@/ui/app/start-language';
 import { ChannelPreferencesStore } from '@/platform/preferences-store.channel';
@@ -81,15 +81,15 @@ async function main(element: HTMLElement): Promise<void> {
 
   const ports = { endpoint, preferences: new ChannelPreferencesStore(endpoint), diagnostics };
   const startLanguages = fetchStartLanguages(ports.preferences, navigator.languages);
-  const root = new AppRootController<AppRouter>({
+  const root = new AppRootController<LateRouter>({
     preferences: ports.preferences,
     links: new ChannelOpenedLinks(endpoint),
     buildRouter: async (onComplete, completed) => {
       const [module] = await Promise.all([normalApp, startLanguages]);
-      return module.buildRouter(onComplete, completed);
+      return module.buildLateRouter(onComplete, completed);
     },
   });
-  function NormalApp({ router }: { readonly router: AppRouter }) {
+  function NormalApp({ router }: { readonly router: LateRouter }) {
     // The router is built only once the module is here, so this never waits in practice.
     const { PlatformNormalApp } = loadedNormalApp() ?? use(normalApp);
     return <PlatformNormalApp router={router} ports={ports} />;

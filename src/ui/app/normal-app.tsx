@@ -1,22 +1,41 @@
 import { useState } from 'react';
-import { RouterProvider } from 'react-router';
 import Box from '@mui/material/Box';
 import { NavigatorClipboard } from '@/platform/clipboard.navigator';
 import { ChannelPlatformFiles } from '@/platform/files.channel';
 import { ChannelWebView } from '@/platform/web-view.channel';
 import { createServiceFactories, type ServicePorts } from '@/ui/app/composition';
 import { HostLostOverlay } from '@/ui/app/host-lost-overlay';
-import type { AppRouter } from '@/ui/app/router';
+import { LateRouter } from '@/ui/app/late-router';
 import { ServicesProvider, useLocaleProvider, useThemeProvider, type AppServiceFactories } from '@/ui/app/services-context';
+import { StartupShell } from '@/ui/app/startup-shell';
 import { ScreenPortsProvider } from '@/ui/screens/screen-ports';
 import { WebViewProvider } from '@/ui/screens/web-view-context';
 import { AppTheme } from '@/ui/theme/app-theme';
+import { useNotifier } from '@/ui/theme/use-notifier';
 
-export { buildRouter } from '@/ui/app/router';
 export { createServiceFactories } from '@/ui/app/composition';
 
+/**
+ * The application's router for the root: a returning user's starts on the startup shell and fetches the
+ * routes' code after the first paint; a first run's waits for that code.
+ */
+export function buildLateRouter(onOnboardingComplete: () => void, onboardingCompleted: boolean): LateRouter | Promise<LateRouter> {
+  const build = async () => {
+    const module = await import('@/ui/app/router');
+    return { module, router: module.buildRouter(onOnboardingComplete, onboardingCompleted) };
+  };
+  return onboardingCompleted ? LateRouter.atStartup(build) : LateRouter.shownAtOnce(build);
+}
+
 export interface NormalAppProps {
-  readonly router: AppRouter;
+  readonly router: LateRouter;
+}
+
+/** The startup shell until the router has taken over, then the router. */
+function Routes({ router }: NormalAppProps) {
+  useNotifier(router);
+  const shown = router.shown;
+  return shown ? <shown.module.RouterView router={shown.router} /> : <StartupShell router={router} />;
 }
 
 /** Reads the display settings (made here first) and rebuilds the application whenever either changes. */
@@ -26,7 +45,7 @@ function ThemedRouter({ router }: NormalAppProps) {
   return (
     <AppTheme themeProvider={themeProvider} localeProvider={localeProvider}>
       <Box data-variant="normal" sx={{ display: 'contents' }}>
-        <RouterProvider router={router} />
+        <Routes router={router} />
       </Box>
       <HostLostOverlay />
     </AppTheme>

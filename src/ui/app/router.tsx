@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type AnimationEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
 import {
   createMemoryRouter,
   Outlet,
   redirect,
+  RouterProvider,
   useLocation,
   useNavigate,
   useOutlet,
@@ -11,12 +12,12 @@ import {
 } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { setCurrentL10n } from '@/l10n/app-localizations';
 import { AppRoutes, initialLocation, qrImportPayload, redirectFor, ROUTE_PATHS } from '@/core/routes';
 import { loginExtra } from '@/ui/app/login-extra';
 import { homeScreens, onboardingScreen, preloadScreens, signInScreens } from '@/ui/app/lazy-screens';
+import { NavigateContext } from '@/ui/app/navigation';
+import { page, RouteError } from '@/ui/app/page';
 import { ApiSetupScreen } from '@/ui/screens/startup-screen';
 import { useL10n } from '@/ui/theme/app-theme';
 
@@ -26,16 +27,6 @@ export type AppRouter = ReturnType<typeof createMemoryRouter>;
 export const FADE_IN_MS = 200;
 export const FADE_OUT_MS = 300;
 
-/** Publishes the page's string table for code without a screen, then shows the page. */
-function Page({ children }: { readonly children?: ReactNode }) {
-  setCurrentL10n(useL10n());
-  return children ?? <Box />;
-}
-
-function page(element: ReactNode): ReactElement {
-  return <Page>{element}</Page>;
-}
-
 /** The route's location, mirrored on the document element for diagnostics and end-to-end tests. */
 function RootLayout() {
   const { pathname } = useLocation();
@@ -43,17 +34,21 @@ function RootLayout() {
     document.documentElement.dataset.route = pathname;
   }, [pathname]);
   useEffect(preloadScreens, []);
-  return <Outlet />;
+  return (
+    <RouterNavigation>
+      <Outlet />
+    </RouterNavigation>
+  );
 }
 
-/** A screen that failed (already recorded by the crash hook) leaves a short note. */
-function RouteError() {
-  const l10n = useL10n();
-  return (
-    <Box role="alert" sx={{ p: 3 }}>
-      <Typography>{l10n.errorUnexpected}</Typography>
-    </Box>
-  );
+/** Hands the router's navigation to the screens that read it from `useAppNavigate`. */
+export function RouterNavigation({ children }: { readonly children?: ReactNode }) {
+  return <NavigateContext.Provider value={useNavigate()}>{children}</NavigateContext.Provider>;
+}
+
+/** The routes, drawn. */
+export function RouterView({ router }: { readonly router: AppRouter }) {
+  return <RouterProvider router={router} />;
 }
 
 function CenteredProgress() {

@@ -17,8 +17,8 @@ import { VpnViewModel } from '@/view-models/vpn-view-model';
 import { AppRootController } from '@/ui/app/app-root';
 import { homeScreens, signInScreens } from '@/ui/app/lazy-screens';
 import { rootErrorCallbacks } from '@/ui/app/crash-guard';
-import { NormalApp } from '@/ui/app/normal-app';
-import { buildRouter, type AppRouter } from '@/ui/app/router';
+import type { LateRouter } from '@/ui/app/late-router';
+import { buildLateRouter, NormalApp } from '@/ui/app/normal-app';
 import type { AppServiceFactories } from '@/ui/app/services-context';
 import { SoftetherApp } from '@/ui/app/softether-app';
 import { ScreenPortsProvider } from '@/ui/screens/screen-ports';
@@ -62,13 +62,13 @@ function app(options: { completed?: boolean; launchLink?: string } = {}) {
     vpnViewModel: () => (made.push('viewModel'), new VpnViewModel()),
     diagnostics: () => memoryDiagnostics(),
   };
-  const root = new AppRootController<AppRouter>({
+  const root = new AppRootController<LateRouter>({
     preferences,
     links: new MemoryOpenedLinks(options.launchLink ?? null),
-    buildRouter,
+    buildRouter: buildLateRouter,
     afterNextFrame: (task) => setTimeout(task, 0),
   });
-  const Normal = ({ router }: { readonly router: AppRouter }) => (
+  const Normal = ({ router }: { readonly router: LateRouter }) => (
     <ScreenPortsProvider preferences={preferences} files={new MemoryPlatformFiles()} clipboard={new MemoryClipboard()}>
       <NormalApp router={router} services={factories} />
     </ScreenPortsProvider>

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { AppRootController } from '@/ui/app/app-root';
 import { HostLostOverlay } from '@/ui/app/host-lost-overlay';
-import type { AppRouter } from '@/ui/app/router';
+import type { LateRouter } from '@/ui/app/late-router';
 import { AppTheme, useL10n } from '@/ui/theme/app-theme';
 import { useNotifier } from '@/ui/theme/use-notifier';
 
@@ -15,9 +15,9 @@ const OnboardingScreen = lazy(async () => ({
 
 export interface SoftetherAppProps {
   /** The root's state: variant and router. */
-  readonly root: AppRootController<AppRouter>;
+  readonly root: AppRootController<LateRouter>;
   /** The normal application (services, theme and router); may be a lazy component. */
-  readonly normalApp: ComponentType<{ readonly router: AppRouter }>;
+  readonly normalApp: ComponentType<{ readonly router: LateRouter }>;
 }
 
 /** The loading and onboarding variants show English only, whatever the device's language. */

@@ -15,6 +15,7 @@ import { ThemeProvider } from '@/services/theme-provider';
 import { serviceFixture, type ServiceFixture } from '@/services/vpn-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
 import { AppServices, ServicesProvider } from '@/ui/app/services-context';
+import { RouterNavigation } from '@/ui/app/router';
 import { ScreenPortsProvider } from '@/ui/screens/screen-ports';
 import { AppTheme } from '@/ui/theme/app-theme';
 import type { StartupService } from '@/services/startup-service';
@@ -83,10 +84,10 @@ export function mountScreen(screen: ReactNode, options: MountOptions = {}): Moun
       {
         path,
         element: (
-          <>
+          <RouterNavigation>
             {screen}
             <Where />
-          </>
+          </RouterNavigation>
         ),
       },
       { path: '*', element: <Where /> },

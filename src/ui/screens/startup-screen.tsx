@@ -1,5 +1,4 @@
 import { Suspense, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { useNavigate } from 'react-router';
 import type { ChangeNotifier } from '@/core/change-notifier';
 import { deployment } from '@/core/deployment';
 import { AppRoutes } from '@/core/routes';
@@ -8,6 +7,7 @@ import type { DiagnosticsService } from '@/services/diagnostics-service';
 import type { StartupService } from '@/services/startup-service';
 import type { VpnService } from '@/services/vpn-service';
 import { afterPaint } from '@/ui/app/lazy-screens';
+import { useAppNavigate } from '@/ui/app/navigation';
 import { useDiagnostics, useStartupService, useVpnService } from '@/ui/app/services-context';
 import type { CrashReportDiagnostics } from '@/ui/components/crash-report-dialog';
 import { useDialogPresenter } from '@/ui/components/dialog-presenter';
@@ -121,7 +121,7 @@ export function ApiSetupScreen({ clipboard, tunnelConnected }: ApiSetupScreenPro
   const version = useNotifier(startup);
   useNotifier(startup.discoveryProgress);
   const l10n = useL10n();
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const clipboardPort = useScreenPort('clipboard', clipboard);
   const { presenter, element: dialogs } = useDialogPresenter();
 
