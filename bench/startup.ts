@@ -23,6 +23,7 @@ const { DnsResolver, DOH_CONNECT_TIMEOUT_MS } = await import('@/services/dns-res
 const { StartupService } = await import('@/services/startup-service');
 const { createChannelOsResolver } = await import('@/platform/os-resolver.channel');
 const { ChannelPreferencesStore } = await import('@/platform/preferences-store.channel');
+const { preference } = await import('@/platform/preferences-store');
 const { ChannelSecureStore } = await import('@/platform/secure-store.channel');
 const { CLUSTER_HOST } = await import('../sandbox/hosts');
 const { clusterChoice, startSandboxHost } = await import('../test/support/sandbox-host');
@@ -64,8 +65,9 @@ const https: typeof fixture.https = (options) => {
   };
 };
 DnsResolver.configure({ https });
+const benchPreferences = new ChannelPreferencesStore(endpoint);
 CredentialStore.configure({
-  preferences: new ChannelPreferencesStore(endpoint),
+  preferences: benchPreferences,
   secure: new ChannelSecureStore(endpoint),
 });
 const osResolver = createChannelOsResolver(endpoint);
@@ -202,9 +204,14 @@ const print = (what: string, figures: Paired) =>
 try {
   console.log(`cluster probes answered by ${choice.label}`);
 
+  // Each start here is made by the same host, seconds apart; a user's start is the first of its host. The
+  // host holds back a key rewritten many times in a row (the connected session's save), so a marker written
+  // last gives the run's own saves the standing a new host gives them.
+  let marker = 0;
   const warm = async () => {
     await CredentialStore.saveApiDomain(settings.defaultApiHost);
     await CredentialStore.saveClusterServer(`${CLUSTER_HOST}:443`);
+    await benchPreferences.set('bench_start_marker', preference.text(String(marker++)));
   };
   const fresh = async () => {
     await CredentialStore.clearAll();
