@@ -1,7 +1,8 @@
 import { type Server, type Socket, createServer } from 'node:net';
 import type { ConnectionFault } from './faults';
+import { LOOPBACK, listenOnStablePort } from './ports';
 
-export const LOOPBACK = '127.0.0.1';
+export { LOOPBACK };
 
 /**
  * The loopback port of one "name:port" of the network map. It hands each connection to its service (the TLS
@@ -26,18 +27,19 @@ export class FrontDoor {
     return this._fault;
   }
 
-  async open(port = 0): Promise<void> {
+  /** Listens on its port, or first on one below the ephemeral range: a refused door must get it back later. */
+  async open(): Promise<void> {
     const server = createServer({ pauseOnConnect: false }, (socket) => this._onConnection(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: LOOPBACK, port: this._port || port }, () => {
-        server.off('error', reject);
-        resolve();
+    if (this._port === 0) this._port = await listenOnStablePort(server);
+    else {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: LOOPBACK, port: this._port }, () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
-    const address = server.address();
-    if (address === null || typeof address === 'string') throw new Error('front door: no port');
-    this._port = address.port;
+    }
     this._server = server;
   }
 
@@ -47,7 +49,7 @@ export class FrontDoor {
     if (fault !== undefined) for (const socket of this._sockets) socket.destroy();
     if (fault === 'refuse') this._stopListening();
     // The port stays the one written into the network map.
-    else if (!this._server) await this.open(this._port);
+    else if (!this._server) await this.open();
   }
 
   async close(): Promise<void> {

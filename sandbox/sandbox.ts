@@ -28,12 +28,8 @@ import {
   createServiceHandler,
 } from './service';
 import { loadDevSettings } from './settings';
-import {
-  type SoftEtherServer,
-  freePort,
-  softEtherUnavailableReason,
-  startSoftEtherServer,
-} from './softether-server';
+import { freePort } from './ports';
+import { type SoftEtherServer, softEtherUnavailableReason, startSoftEtherServer } from './softether-server';
 import { DiscoveryZone } from './zone';
 
 export const DEFAULT_DATA_DIR = '.data/sandbox';

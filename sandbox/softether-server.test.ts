@@ -7,12 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox } from './sandbox';
 import { sandboxRequest } from './sandbox-client';
 import { loadDevSettings } from './settings';
-import {
-  type SoftEtherServer,
-  freePort,
-  softEtherUnavailableReason,
-  startSoftEtherServer,
-} from './softether-server';
+import { freePort } from './ports';
+import { type SoftEtherServer, softEtherUnavailableReason, startSoftEtherServer } from './softether-server';
 
 const unavailable = softEtherUnavailableReason();
 if (unavailable !== undefined) console.warn(`SoftEther VPN Server tests skipped: ${unavailable}`);

@@ -3,16 +3,16 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { connect as netConnect, createServer } from 'node:net';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
+import { LOOPBACK } from './ports';
 
 const VPNSERVER = '/usr/libexec/softether/vpnserver/vpnserver';
 const VPNCMD = '/usr/libexec/softether/vpncmd/vpncmd';
 const UNSHARE = '/usr/bin/unshare';
 const SETPRIV = '/usr/bin/setpriv';
-const LOOPBACK = '127.0.0.1';
 /** vpncmd prompts on some errors; with stdin closed it gives up, and this bounds it in any case. */
 const VPNCMD_TIME_OUT_MS = 15_000;
 const STOP_TIME_OUT_MS = 10_000;
@@ -66,19 +66,6 @@ export function softEtherUnavailableReason(): string | undefined {
     if (!existsSync(path)) return `${path} is missing (${what})`;
   }
   return undefined;
-}
-
-/** A free loopback TCP port (free when asked; the caller binds it soon after). */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: LOOPBACK, port: 0 }, resolve);
-  });
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
 }
 
 /**
@@ -324,7 +311,9 @@ export async function startSoftEtherServer(options: SoftEtherServerOptions): Pro
   const vpncmdDirs = stateDirsIn(join(stateDir, 'vpncmd'));
   for (const dir of [...Object.values(serverDirs), ...Object.values(vpncmdDirs)])
     await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(join(serverDirs.lib, 'vpn_server.config'), softEtherServerConfig(ports, LOOPBACK), { mode: 0o600 });
+  await writeFile(join(serverDirs.lib, 'vpn_server.config'), softEtherServerConfig(ports, LOOPBACK), {
+    mode: 0o600,
+  });
 
   const [program, ...args] = serverCommand(serverDirs);
   const child = spawn(program ?? SETPRIV, args, { stdio: ['ignore', 'pipe', 'pipe'] });

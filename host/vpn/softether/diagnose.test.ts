@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyError } from '@/services/error-classification';
-import { freePort } from '../../../sandbox/softether-server';
+import { freePort } from '../../../sandbox/ports';
 import {
   type ProbeResult,
   describeClientFailure,
