@@ -36,6 +36,7 @@ import {
   testNetworkUnavailableReason,
   testProfileFields,
 } from '../host/vpn/softether/test-network';
+import { finish, median, report } from './support/paired';
 
 const ROUNDS = 5;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
@@ -46,10 +47,6 @@ if (unavailable !== undefined) {
   process.exit(0);
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 const ticks = 100; // USER_HZ on Linux
 function statTimes(pid: number | 'self'): { own: number; children: number; ppid: number } | undefined {
   try {
@@ -250,9 +247,15 @@ try {
   console.log(
     `floor, vpncmd alone on the same server (AccountConnect, the client's log until established, adapter up, DHCP, address): median ${median(manual).toFixed(0)} ms (${fmt(manual)})`,
   );
-  console.log(
-    `ratio whole stack / floor: ${(median(stack) / median(manual)).toFixed(2)} of the medians, per pair ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)}; aim ≤ 1.10)`,
-  );
+  console.log(`ratio per pair: ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)})`);
+  report({
+    name: 'Tap Connect → connected, whole stack (medians)',
+    ours: median(stack),
+    floor: median(manual),
+    floorName: 'vpncmd alone on the same server',
+    unit: 'ms',
+    aim: 1.1,
+  });
   if (median(manual) > median(stack))
     console.log('note: the floor was slower than the stack in this run, so it does not bound it here');
 
@@ -281,11 +284,17 @@ try {
   const idle = await measure(IDLE_MS);
   const f = (v: number) => v.toFixed(2);
   console.log(
-    `host CPU while connected and idle (${idle.seconds.toFixed(0)} s, the app's VPN service running in the same process): ${f(idle.total)} % of a core (aim ≤ 0.5 %); this process ${f(idle.self)} %, the backend's helper processes ${f(idle.helpers)} %; vpncmd calls: ${backend.vpncmdCalls - calls}`,
+    `host CPU while connected and idle (${idle.seconds.toFixed(0)} s, the app's VPN service running in the same process): this process ${f(idle.self)} %, the backend's helper processes ${f(idle.helpers)} %; vpncmd calls: ${backend.vpncmdCalls - calls}`,
   );
-  console.log(
-    `for reference, the SoftEther client daemon itself while connected: ${f(idle.client)} % of a core`,
-  );
+  report({
+    name: 'host CPU while connected and idle, whole stack',
+    ours: idle.total,
+    floor: idle.client,
+    floorName: 'the SoftEther client daemon itself over the same time',
+    unit: '% of a core',
+    digits: 2,
+    budget: 0.5,
+  });
   await service.disconnect();
   service.dispose();
   endpoint.close();
@@ -295,3 +304,4 @@ try {
   await net.close();
   await rm(stateDir, { recursive: true, force: true });
 }
+finish();
