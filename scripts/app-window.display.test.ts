@@ -73,7 +73,8 @@ describe.skipIf(missing !== undefined)(`the app window on an X screen${missing ?
   }
 
   it('fills the work area’s height at the phone’s width, and comes back at the size the user gave it', async () => {
-    const area = await findWorkArea(env);
+    // A busy machine's fresh X server may not answer its first clients yet.
+    const area = await until(() => findWorkArea(env), 'the X screen to answer');
     expect(area).toEqual({ x: 0, y: 0, width: 1366, height: 768 });
     const first = await openWindow('profile-1', windowBounds(area, undefined));
     expect(first.geometry).toBe('460x768');
