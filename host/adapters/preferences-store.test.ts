@@ -313,7 +313,8 @@ describe('preferences group commit', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await Promise.all(answered);
     expect(fileWrites.mock.calls.length).toBeGreaterThanOrEqual(19);
-    expect(fileWrites.mock.calls.length).toBeLessThanOrEqual(2 + 20);
+    // The warm write, the stream's own burst (its first write breaks off from the warm one), one per spacing.
+    expect(fileWrites.mock.calls.length).toBeLessThanOrEqual(1 + 2 + 20);
   });
 
   it('writes a change to another key at once, even while a rewrite of the same keys is held back', async () => {
@@ -352,6 +353,20 @@ describe('preferences group commit', () => {
     for (const key of keys) await store.remove(key);
     expect(fileWrites).toHaveBeenCalledTimes(24);
     await expect(open().getAll()).resolves.toEqual([]);
+  });
+
+  it('gives the rewrites of a flow that breaks off the steady stream the whole allowance: a logout, then a start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const store = new PreferencesStoreModule(file, log, { burst: 2, spacingMs: 60_000 });
+    // A long session has used up the allowance.
+    for (let value = 0; value < 2; value++) await store.set('bytes', { kind: 'integer', value });
+    await store.remove('bytes');
+    // The flow after it saves one key twice in a row, each save awaited.
+    await store.set('last_startup', { kind: 'text', value: 'first' });
+    const second = store.set('last_startup', { kind: 'text', value: 'second' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fileWrites).toHaveBeenCalledTimes(5);
+    await second;
   });
 
   it('writes the changes the pacing holds back at once when flushed, as a closing host does', async () => {

@@ -233,6 +233,12 @@ export class PreferencesStoreModule implements HostModule {
     if (this.commitTimer !== undefined && !fresh) return;
     clearTimeout(this.commitTimer);
     this.commitTimer = undefined;
+    // Anything but a rewrite of the same keys means the steady stream was broken off (a logout, a start, a
+    // setting): the rewrites of that flow get the whole allowance again, rather than what the stream left.
+    if (fresh) {
+      this.commitTokens = this.pace.burst;
+      this.tokensCountedAt = performance.now();
+    }
     const wait = (1 - this.countTokens()) * this.pace.spacingMs;
     if (wait <= 0 || fresh) {
       void this.commit();
