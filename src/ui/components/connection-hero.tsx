@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -31,7 +32,7 @@ import SyncRounded from '@mui/icons-material/SyncRounded';
 import type { ChangeNotifier } from '@/core/change-notifier';
 import type { ConnectionQuality, VpnState } from '@/models/vpn-state';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
-import { ContainedText, digitRoom } from '@/ui/components/contained-text';
+import { ContainedText, LiveText, digitRoom, notifiedText } from '@/ui/components/contained-text';
 import { GlassCard } from '@/ui/components/glass-card';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity, type ColorScheme } from '@/ui/theme/color-scheme';
@@ -308,32 +309,15 @@ export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value,
   );
 });
 
-export interface LiveTextProps {
-  readonly notifier: ChangeNotifier;
-  readonly select: () => string;
-  /** The room the text keeps (see `ContainedText`). */
-  readonly room?: (text: string) => string;
-}
-
-/**
- * A text that follows a change-notifying object by itself. Only this plain element redraws when the text
- * changes; the styled card around it does not.
- */
-export function LiveText({ notifier, select, room }: LiveTextProps) {
-  const text = useSelected(notifier, select);
-  return <ContainedText text={text} room={room === undefined ? digitRoom(text) : room(text)} />;
-}
-
 const UploadCard = memo(function UploadCard({ viewModel }: { readonly viewModel: VpnViewModel }) {
   const l10n = useL10n();
   const { scheme } = useTheme();
+  const sent = useMemo(() => notifiedText(viewModel, () => viewModel.stats.formattedBytesSent), [viewModel]);
   return (
     <TrafficCard
       icon={ArrowUpwardRounded}
       label={l10n.labelUpload}
-      value={
-        <LiveText notifier={viewModel} select={() => viewModel.stats.formattedBytesSent} room={byteRoom} />
-      }
+      value={<LiveText source={sent} room={byteRoom} />}
       color={scheme.tertiary || scheme.secondary}
     />
   );
@@ -342,17 +326,15 @@ const UploadCard = memo(function UploadCard({ viewModel }: { readonly viewModel:
 const DownloadCard = memo(function DownloadCard({ viewModel }: { readonly viewModel: VpnViewModel }) {
   const l10n = useL10n();
   const { scheme } = useTheme();
+  const received = useMemo(
+    () => notifiedText(viewModel, () => viewModel.stats.formattedBytesReceived),
+    [viewModel],
+  );
   return (
     <TrafficCard
       icon={ArrowDownwardRounded}
       label={l10n.labelDownload}
-      value={
-        <LiveText
-          notifier={viewModel}
-          select={() => viewModel.stats.formattedBytesReceived}
-          room={byteRoom}
-        />
-      }
+      value={<LiveText source={received} room={byteRoom} />}
       color={scheme.primary}
     />
   );

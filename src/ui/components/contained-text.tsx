@@ -1,4 +1,6 @@
+import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
 import { styled } from '@mui/material/styles';
+import type { ChangeNotifier } from '@/core/change-notifier';
 
 /** The box keeps the room of its `data-room` text, drawn invisibly before the live text. */
 const Room = styled('span')({
@@ -26,12 +28,71 @@ export interface ContainedTextProps {
  * tabular figures is when the text gains a digit or a unit.
  */
 export function ContainedText({ text, room = digitRoom(text) }: ContainedTextProps) {
+  return <ContainedBox text={text} room={room} />;
+}
+
+interface ContainedBoxProps {
+  readonly text: string;
+  readonly room: string;
+  readonly roomRef?: RefObject<HTMLSpanElement | null>;
+  readonly textRef?: RefObject<HTMLElement | null>;
+}
+
+function ContainedBox({ text, room, roomRef, textRef }: ContainedBoxProps) {
   return (
-    <Room data-room={room}>
+    <Room data-room={room} ref={roomRef}>
       {/* The box keeps the page's direction, so a shorter text sits at the room's start side. */}
       <span style={LIVE_BOX}>
-        <bdi dir="ltr">{text}</bdi>
+        <bdi dir="ltr" ref={textRef}>
+          {text}
+        </bdi>
       </span>
     </Room>
   );
 }
+
+/** A text that changes by itself: what it reads now, and a way to hear that it may have changed. */
+export interface LiveSource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly read: () => string;
+}
+
+/** A text read from a change-notifying object each time it notifies. */
+export function notifiedText(notifier: ChangeNotifier, read: () => string): LiveSource {
+  return { subscribe: notifier.subscribe, read };
+}
+
+export interface LiveTextProps {
+  readonly source: LiveSource;
+  /** The room the text keeps for a text (see `ContainedText`). */
+  readonly room?: (text: string) => string;
+}
+
+/**
+ * A contained text that follows its source by writing its own two DOM nodes: a figure that changes twice a
+ * second costs neither a render of React nor of anything around it. React draws it first and whenever its
+ * props change; each drawing is brought up to the source's present text at once.
+ */
+export const LiveText = memo(function LiveText({ source, room = digitRoom }: LiveTextProps) {
+  const roomRef = useRef<HTMLSpanElement>(null);
+  const textRef = useRef<HTMLElement>(null);
+  const text = source.read();
+  useLayoutEffect(() => {
+    const write = () => {
+      const box = roomRef.current;
+      const shown = textRef.current;
+      if (box === null || shown === null) return;
+      const next = source.read();
+      if (shown.textContent === next) return;
+      const only = shown.firstChild;
+      if (only !== null && only === shown.lastChild && only.nodeType === Node.TEXT_NODE)
+        (only as Text).data = next;
+      else shown.textContent = next;
+      const nextRoom = room(next);
+      if (box.dataset.room !== nextRoom) box.dataset.room = nextRoom;
+    };
+    write();
+    return source.subscribe(write);
+  }, [source, room]);
+  return <ContainedBox text={text} room={room(text)} roomRef={roomRef} textRef={textRef} />;
+});

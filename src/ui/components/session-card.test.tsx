@@ -5,7 +5,7 @@ import { lookupAppLocalizations } from '@/l10n/app-localizations';
 import { VpnProfile } from '@/models/vpn-profile';
 import { serviceFixture } from '@/services/vpn-service.test-support';
 import { VpnViewModel } from '@/view-models/vpn-view-model';
-import { LiveDuration, SessionCard, profileRows } from '@/ui/components/session-card';
+import { LiveDuration, SessionCard, profileRows, sessionDuration } from '@/ui/components/session-card';
 import { AppTheme } from '@/ui/theme/app-theme';
 
 afterEach(() => {
@@ -87,7 +87,7 @@ describe('profileRows', () => {
 });
 
 describe('LiveDuration', () => {
-  it('every duration of a view model turns over from one timer, which stops with the last one shown', async () => {
+  async function connectedViewModel(elapsedMs: number) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date(2025, 2, 1, 9, 0, 0));
     const fixture = serviceFixture();
@@ -95,9 +95,15 @@ describe('LiveDuration', () => {
     const viewModel = new VpnViewModel();
     viewModel.vpn = fixture.service;
     await fixture.service.connectWith(new VpnProfile({ name: 'Home', hub: 'VPN' }));
-    await act(async () =>
-      fixture.connector.onStatsChanged.emit(new ConnectionStats({ connectTimeMs: Date.now() - 9_400 })),
-    );
+    const connectTimeMs = Date.now() - elapsedMs;
+    const statistics = () =>
+      act(async () => fixture.connector.onStatsChanged.emit(new ConnectionStats({ connectTimeMs })));
+    await statistics();
+    return { viewModel, statistics };
+  }
+
+  it('without statistics, every duration turns over just past each whole second from one timer, which stops with the last one shown', async () => {
+    const { viewModel } = await connectedViewModel(9_400);
     const timersBefore = vi.getTimerCount();
     const shown = render(
       <AppTheme language="en">
@@ -112,13 +118,32 @@ describe('LiveDuration', () => {
     const texts = () => [screen.getByTestId('a').textContent, screen.getByTestId('b').textContent];
     expect(texts()).toEqual(['9s', '9s']);
     expect(vi.getTimerCount()).toBe(timersBefore + 1);
-    // Not before the whole second; just past it, both at once.
+    await act(async () => vi.advanceTimersByTime(2_000));
+    expect(texts()).toEqual(['11s', '11s']);
+    // On the second: not before it, just past it, both at once.
     await act(async () => vi.advanceTimersByTime(590));
-    expect(texts()).toEqual(['9s', '9s']);
+    expect(texts()).toEqual(['11s', '11s']);
     await act(async () => vi.advanceTimersByTime(20));
-    expect(texts()).toEqual(['10s', '10s']);
+    expect(texts()).toEqual(['12s', '12s']);
     const timersShown = vi.getTimerCount();
     shown.unmount();
     expect(vi.getTimerCount()).toBe(timersShown - 1);
+  });
+
+  it('while statistics arrive every 500 ms the duration follows them, with no redraw of its own between', async () => {
+    const { viewModel, statistics } = await connectedViewModel(9_400);
+    const source = sessionDuration(viewModel);
+    const seen: string[] = [];
+    let notifications = 0;
+    const stopCounting = viewModel.subscribe(() => (notifications += 1));
+    const stop = source.subscribe(() => seen.push(source.read()));
+    for (let tick = 0; tick < 8; tick++) {
+      await act(async () => vi.advanceTimersByTime(500));
+      await statistics();
+    }
+    stop();
+    stopCounting();
+    expect(seen.length).toBe(notifications);
+    expect([...new Set(seen)]).toEqual(['9s', '10s', '11s', '12s', '13s']);
   });
 });

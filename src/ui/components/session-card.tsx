@@ -1,99 +1,79 @@
-import { memo, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AppLocalizations } from '@/l10n/app-localizations';
 import type { VpnProfile } from '@/models/vpn-profile';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
-import { ContainedText } from '@/ui/components/contained-text';
+import { LiveText, type LiveSource } from '@/ui/components/contained-text';
 import { GlassCard } from '@/ui/components/glass-card';
 import { useSelected } from '@/ui/components/connection-hero';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity } from '@/ui/theme/color-scheme';
 
 const SECOND_MS = 1000;
+// The connector polls every 500 ms; statistics this late mean the link has stalled.
+const STATISTICS_OVERDUE_MS = 600;
 
 /**
- * The time the session's durations are shown at, advancing just past each whole second of the session
- * whether or not statistics arrive (a stalled link would otherwise freeze the clock). One per view model,
- * ticking only while a duration is shown: every duration on screen turns over in the same redraw, from one
- * timer.
+ * The session's duration as shown. It is read again with each notification of the view model, so it turns
+ * over with the statistics that arrive twice a second, in the same redraw as the counters. Only when those
+ * stop (a stalled link) does a timer of its own turn it over, just past each whole second of the session,
+ * never sooner than a little after the next statistics were due. One per view model: every duration on screen
+ * follows the same notifications.
  */
-class SessionClock {
+class SessionDuration implements LiveSource {
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private connectTimeMs = 0;
   private unsubscribe: (() => void) | undefined;
-  now = Date.now();
 
   constructor(private readonly viewModel: VpnViewModel) {}
 
+  readonly read = (): string => this.viewModel.stats.formattedDuration(Date.now());
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    if (this.listeners.size === 1) this.start();
+    if (this.listeners.size === 1) {
+      this.unsubscribe = this.viewModel.subscribe(this.changed);
+      this.arm();
+    }
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stop();
+      if (this.listeners.size > 0) return;
+      this.unsubscribe?.();
+      this.unsubscribe = undefined;
+      clearTimeout(this.timer);
+      this.timer = undefined;
     };
   };
 
-  readonly getNow = (): number => this.now;
+  private readonly changed = (): void => {
+    this.arm();
+    for (const listener of [...this.listeners]) listener();
+  };
 
-  private start(): void {
-    this.now = Date.now();
-    this.connectTimeMs = this.viewModel.stats.connectTimeMs;
-    // A new session moves the whole seconds: the next tick follows it.
-    this.unsubscribe = this.viewModel.subscribe(() => {
-      if (this.viewModel.stats.connectTimeMs === this.connectTimeMs) return;
-      this.connectTimeMs = this.viewModel.stats.connectTimeMs;
-      this.schedule();
-    });
-    this.schedule();
-  }
-
-  private stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
+  private arm(): void {
     clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private schedule(): void {
-    clearTimeout(this.timer);
-    const into = (((Date.now() - this.connectTimeMs) % SECOND_MS) + SECOND_MS) % SECOND_MS;
-    // Just past the next whole second of the session, so the text turns over on time.
-    this.timer = setTimeout(
-      () => {
-        this.now = Date.now();
-        for (const listener of [...this.listeners]) listener();
-        this.schedule();
-      },
-      SECOND_MS - into + 5,
-    );
+    const into = (((Date.now() - this.viewModel.stats.connectTimeMs) % SECOND_MS) + SECOND_MS) % SECOND_MS;
+    this.timer = setTimeout(this.changed, Math.max(SECOND_MS - into + 5, STATISTICS_OVERDUE_MS));
   }
 }
 
-const clocks = new WeakMap<VpnViewModel, SessionClock>();
+const durations = new WeakMap<VpnViewModel, SessionDuration>();
 
-function clockOf(viewModel: VpnViewModel): SessionClock {
-  let clock = clocks.get(viewModel);
-  if (clock === undefined) {
-    clock = new SessionClock(viewModel);
-    clocks.set(viewModel, clock);
+/** The view model's one duration source. */
+export function sessionDuration(viewModel: VpnViewModel): LiveSource {
+  let duration = durations.get(viewModel);
+  if (duration === undefined) {
+    duration = new SessionDuration(viewModel);
+    durations.set(viewModel, duration);
   }
-  return clock;
+  return duration;
 }
 
-/** The session's duration as shown; redraws the caller once a second at most. */
-export function useLiveDuration(viewModel: VpnViewModel): string {
-  const clock = clockOf(viewModel);
-  const now = useSyncExternalStore(clock.subscribe, clock.getNow, clock.getNow);
-  return useSelected(viewModel, () => viewModel.stats.formattedDuration(now));
-}
-
-/** The running duration as a plain text element: the only thing that redraws when the second turns over. */
+/** The running duration as a live text: the only thing that redraws when it turns over. */
 export function LiveDuration({ viewModel }: { readonly viewModel: VpnViewModel }) {
-  return <ContainedText text={useLiveDuration(viewModel)} />;
+  return <LiveText source={sessionDuration(viewModel)} />;
 }
 
 /** The three rows that describe the connection profile; without one they read "OFF", "OFF" and "Split". */
