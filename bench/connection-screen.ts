@@ -1,16 +1,17 @@
 // The Connect tab in Chromium over the real host and its simulated tunnel: all main-thread work per
-// statistics update while connected, from a performance trace, against the same page at rest; click → next
-// paint for Connect (and Disconnect); heap growth over the run. BENCH_SECONDS sets the connected time (default
-// 60 s), split over BENCH_ROUNDS alternating connected and disconnected windows; BENCH_CLICKS the rounds of
-// Connect and Disconnect; BENCH_APP_DIR uses a ready build instead of building one; BENCH_TRACE=<file> keeps
-// the trace.
+// statistics update while connected, from a performance trace, against a bare page that polls a plain Node
+// server for the same map twice a second and shows one figure (the floor: what any page doing that costs);
+// click → next paint for Connect (and Disconnect); heap growth over the run. BENCH_SECONDS sets the app's
+// connected time (default 60 s), split over BENCH_ROUNDS windows alternating with the bare page's; BENCH_CLICKS
+// the rounds of Connect and Disconnect; BENCH_APP_DIR uses a ready build instead of building one;
+// BENCH_TRACE=<file> keeps the first app window's trace.
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { appUnderTest, startHost } from './support/app-host';
+import type { Browser, Page } from 'playwright-core';
+import { appUnderTest, startHost, startPollServer } from './support/app-host';
 import { launchChromium } from './support/browser';
-import { BUCKETS, mainThreadWork, rendererMainThread, type TraceEvent } from './support/main-thread-trace';
+import { BUCKETS, mainThreadWork, markedThread, type TraceEvent } from './support/main-thread-trace';
 import { finish, report } from './support/paired';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -99,8 +100,28 @@ async function pressAction(page: Page, name: string): Promise<void> {
   await page.getByTestId('hero-action').getByRole('button', { name, exact: true }).dispatchEvent('click');
 }
 
+/** The main-thread work of one page over a window of `windowMs`, from its own trace. */
+async function tracedWindow(browser: Browser, page: Page, name: string, windowMs: number) {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const startedAt = await page.evaluate((mark) => (performance.mark(`${mark}-from`), performance.now()), name);
+  await page.waitForTimeout(windowMs);
+  const endedAt = await page.evaluate((mark) => (performance.mark(`${mark}-to`), performance.now()), name);
+  const traceText = (await browser.stopTracing()).toString('utf8');
+  const events = (JSON.parse(traceText) as { traceEvents: TraceEvent[] }).traceEvents;
+  const from = markedThread(events, `${name}-from`);
+  const to = markedThread(events, `${name}-to`);
+  return {
+    work: mainThreadWork(events, from, from.ts, to.ts),
+    seconds: (endedAt - startedAt) / 1000,
+    startedAt,
+    endedAt,
+    traceText,
+  };
+}
+
 const app = await appUnderTest('connection');
 const host = await startHost(app, { dir: join(app.root, 'host'), sessionMs: (SECONDS + 600) * 1000 });
+const pollServer = await startPollServer();
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, colorScheme: 'light' });
@@ -109,51 +130,58 @@ try {
   const cdp = await context.newCDPSession(page);
   await page.goto(host.url);
   await waitForKind(page, 'connect');
+  const floorContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
 
-  // Connected windows alternate with disconnected ones (the same page at rest: the floor), all in one trace.
+  // Each round: a fresh session of the app (its figures change with every update) and the bare poll page,
+  // in turns (ABBA), each traced alone.
   const windowMs = (SECONDS * 1000) / ROUNDS;
-  const windows: { connected: boolean; from: string; to: string; startedAt: number; endedAt: number }[] = [];
+  type Window = Awaited<ReturnType<typeof tracedWindow>> & { updates: number; pushed: number };
+  const appWindows: Window[] = [];
+  const floorWindows: Window[] = [];
   await cdp.send('HeapProfiler.enable');
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   let heapBefore = 0;
   const runStarted = Date.now();
+  const appWindow = async (round: number) => {
+    await pressAction(page, en.connect);
+    await waitForKind(page, 'disconnect');
+    // Past the change of state and its transitions.
+    await page.waitForTimeout(SETTLE_MS);
+    if (round === 0) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    }
+    const traced = await tracedWindow(browser, page, `bench-app-${round}`, windowMs);
+    if (round === 0 && process.env.BENCH_TRACE !== undefined) await writeFile(process.env.BENCH_TRACE, traced.traceText);
+    const probes = await page.evaluate(
+      () => (window as unknown as { __bench: { polled: number[]; pushed: number[] } }).__bench,
+    );
+    const within = (times: readonly number[]) =>
+      times.filter((t) => t >= traced.startedAt && t < traced.endedAt).length;
+    appWindows.push({ ...traced, updates: within(probes.polled), pushed: within(probes.pushed) });
+    await pressAction(page, en.disconnect);
+    await waitForKind(page, 'connect');
+  };
+  const floorWindow = async (round: number) => {
+    const floorPage = await floorContext.newPage();
+    await floorPage.goto(pollServer.url);
+    await floorPage.waitForTimeout(SETTLE_MS);
+    const traced = await tracedWindow(browser, floorPage, `bench-floor-${round}`, windowMs);
+    // The page polls every 500 ms and shows each reply.
+    floorWindows.push({ ...traced, updates: traced.seconds * 2, pushed: 0 });
+    await floorPage.close();
+  };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const connected of [true, false]) {
-      if (connected) {
-        await pressAction(page, en.connect);
-        await waitForKind(page, 'disconnect');
-      } else {
-        await pressAction(page, en.disconnect);
-        await waitForKind(page, 'connect');
-      }
-      // Past the change of state and its transitions.
-      await page.waitForTimeout(SETTLE_MS);
-      if (round === 0 && connected) {
-        await cdp.send('HeapProfiler.collectGarbage');
-        heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-      }
-      const name = `bench-${round}-${connected ? 'connected' : 'disconnected'}`;
-      const startedAt = await page.evaluate(
-        (mark) => (performance.mark(`${mark}-from`), performance.now()),
-        name,
-      );
-      await page.waitForTimeout(windowMs);
-      const endedAt = await page.evaluate(
-        (mark) => (performance.mark(`${mark}-to`), performance.now()),
-        name,
-      );
-      windows.push({ connected, from: `${name}-from`, to: `${name}-to`, startedAt, endedAt });
+    if (round % 2 === 0) {
+      await appWindow(round);
+      await floorWindow(round);
+    } else {
+      await floorWindow(round);
+      await appWindow(round);
     }
   }
   const elapsed = (Date.now() - runStarted) / 1000;
-  const traceText = (await browser.stopTracing()).toString('utf8');
-  if (process.env.BENCH_TRACE !== undefined) await writeFile(process.env.BENCH_TRACE, traceText);
-  const trace = JSON.parse(traceText) as { traceEvents: TraceEvent[] };
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const probes = await page.evaluate(
-    () => (window as unknown as { __bench: { polled: number[]; pushed: number[] } }).__bench,
-  );
 
   // Click → next paint, for Connect and for Disconnect, a few rounds after a warm-up round.
   const clicksBefore = await page.evaluate(
@@ -180,69 +208,45 @@ try {
   const disconnects = clicks.filter((click) => click.kindBefore === 'disconnect');
   const connectShown = connects.filter((click) => click.kindInFrame === 'inProgress').length;
 
-  const events = trace.traceEvents;
-  const thread = rendererMainThread(events);
-  const markAt = (name: string) => {
-    const mark = events.find((e) => e.name === name && e.pid === thread.pid);
-    if (mark === undefined) throw new Error(`the trace has no mark ${name}`);
-    return mark.ts;
-  };
-  const measured = windows.map((w) => {
-    const work = mainThreadWork(events, thread, markAt(w.from), markAt(w.to));
-    const within = (times: readonly number[]) =>
-      times.filter((t) => t >= w.startedAt && t < w.endedAt).length;
-    return {
-      ...w,
-      work,
-      seconds: (w.endedAt - w.startedAt) / 1000,
-      updates: within(probes.polled),
-      pushed: within(probes.pushed),
-    };
-  });
-  const connectedWindows = measured.filter((w) => w.connected);
-  const restingWindows = measured.filter((w) => !w.connected);
-  const sum = (list: readonly { seconds: number }[], f: (w: (typeof measured)[number]) => number) =>
-    (list as typeof measured).reduce((total, w) => total + f(w), 0);
-  const updates = sum(connectedWindows, (w) => w.updates);
-  const connectedSeconds = sum(connectedWindows, (w) => w.seconds);
-  const restingSeconds = sum(restingWindows, (w) => w.seconds);
-  const perUpdate = (f: (w: (typeof measured)[number]) => number) =>
-    sum(connectedWindows, f) / Math.max(1, updates);
-  const restingPerSecond = sum(restingWindows, (w) => w.work.totalMs) / Math.max(1e-9, restingSeconds);
-  const allPerUpdate = perUpdate((w) => w.work.totalMs);
-  const marginalPerUpdate =
-    (sum(connectedWindows, (w) => w.work.totalMs) - restingPerSecond * connectedSeconds) /
-    Math.max(1, updates);
-  const stillConnected = measured.every((w) => !w.connected || w.updates > 0);
+  const total = (list: readonly Window[], f: (w: Window) => number) => list.reduce((sum, w) => sum + f(w), 0);
+  const perUpdate = (list: readonly Window[], f: (w: Window) => number) =>
+    total(list, f) / Math.max(1, total(list, (w) => w.updates));
+  const updates = total(appWindows, (w) => w.updates);
+  const appSeconds = total(appWindows, (w) => w.seconds);
+  const everyWindowHadUpdates = appWindows.every((w) => w.updates > 0);
 
   console.log(
-    `alternating windows: ${ROUNDS} × (${(windowMs / 1000).toFixed(0)} s connected, ${(windowMs / 1000).toFixed(0)} s disconnected at rest), one Chromium trace of the page's main thread, no pointer on the page (toggled by click events, timed clicks after); every connected window had updates: ${stillConnected}`,
+    `alternating windows: ${ROUNDS} × (${(windowMs / 1000).toFixed(0)} s of the app connected, ${(windowMs / 1000).toFixed(0)} s of the bare poll page), each its own Chromium trace of that page's main thread, no pointer on the app (toggled by click events, timed clicks after); every app window had updates: ${everyWindowHadUpdates}`,
   );
   console.log(
-    `statistics updates: ${updates} (${(updates / connectedSeconds).toFixed(2)}/s), pushed statistics events: ${sum(connectedWindows, (w) => w.pushed)}`,
+    `statistics updates: ${updates} (${(updates / appSeconds).toFixed(2)}/s), pushed statistics events: ${total(appWindows, (w) => w.pushed)}`,
   );
-  for (const w of measured) {
+  for (const [name, list] of [
+    ['app      ', appWindows],
+    ['poll page', floorWindows],
+  ] as const)
+    for (const w of list)
+      console.log(
+        `  ${name} ${w.seconds.toFixed(1)} s: main thread ${(w.work.totalMs / w.seconds).toFixed(2)} ms/s CPU (${(w.work.wallMs / w.seconds).toFixed(2)} wall) in ${(w.work.tasks / w.seconds).toFixed(1)} tasks/s, ${(w.work.totalMs / Math.max(1, w.updates)).toFixed(2)} ms per update`,
+      );
+  for (const [name, list] of [
+    ['app', appWindows],
+    ['poll page', floorWindows],
+  ] as const)
     console.log(
-      `  ${w.connected ? 'connected   ' : 'disconnected'} ${w.seconds.toFixed(1)} s: main thread ${(w.work.totalMs / w.seconds).toFixed(2)} ms/s CPU (${(w.work.wallMs / w.seconds).toFixed(2)} wall) in ${(w.work.tasks / w.seconds).toFixed(1)} tasks/s` +
-        (w.connected ? `, ${(w.work.totalMs / Math.max(1, w.updates)).toFixed(2)} ms per update` : ''),
+      `  split per update, ${name}: ${BUCKETS.map((bucket) => `${bucket} ${perUpdate(list, (w) => w.work.buckets[bucket]).toFixed(2)}`).join(', ')} ms`,
     );
-  }
-  const split = BUCKETS.map(
-    (bucket) => `${bucket} ${perUpdate((w) => w.work.buckets[bucket]).toFixed(2)}`,
-  ).join(', ');
-  console.log(`  split per update: ${split} ms`);
   report({
     name: 'all main-thread work per statistics update (trace, CPU time of every task while connected: script, style, layout, paint)',
-    ours: allPerUpdate,
-    floor: restingPerSecond / Math.max(1e-9, updates / connectedSeconds),
-    floorName: 'the same page disconnected at rest, over the time of one update',
+    ours: perUpdate(appWindows, (w) => w.work.totalMs),
+    floor: perUpdate(floorWindows, (w) => w.work.totalMs),
+    floorName: 'a bare page polling a plain Node server for the same map every 500 ms and showing one figure',
     unit: 'ms',
     digits: 2,
-    budget: 2,
+    aim: 2,
   });
-  console.log(`work the updates add above the page at rest: ${marginalPerUpdate.toFixed(2)} ms per update`);
   const other = new Map<string, number>();
-  for (const w of connectedWindows)
+  for (const w of appWindows)
     for (const [name, ms] of w.work.unbucketed) other.set(name, (other.get(name) ?? 0) + ms);
   console.log(
     `"other" per update, largest slices: ${[...other]
@@ -250,9 +254,6 @@ try {
       .slice(0, 6)
       .map(([name, ms]) => `${name} ${(ms / Math.max(1, updates)).toFixed(2)}`)
       .join(', ')}`,
-  );
-  console.log(
-    `main-thread tasks while connected: ${(sum(connectedWindows, (w) => w.work.tasks) / connectedSeconds).toFixed(1)}/s, at rest: ${(sum(restingWindows, (w) => w.work.tasks) / restingSeconds).toFixed(1)}/s`,
   );
   const medianMs = (list: readonly Click[]) =>
     quantile(
@@ -293,6 +294,7 @@ try {
 } finally {
   await browser.close();
   await host.stop();
+  await pollServer.stop();
   await app.close();
 }
 finish();

@@ -155,6 +155,23 @@ export async function startHost(app: AppUnderTest, options: HostOptions): Promis
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  return running(child, /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{32}/, 'the host');
+}
+
+/**
+ * The floor under the page's and the host's work while connected: a plain Node server that serves one
+ * page, which polls it twice a second for a statistics map of the size the host sends and shows one figure.
+ */
+export function startPollServer(): Promise<RunningHost> {
+  const child = spawn(process.execPath, ['bench/support/poll-server.mjs'], {
+    cwd: REPOSITORY,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return running(child, /http:\/\/127\.0\.0\.1:\d+\//, 'the poll server');
+}
+
+/** A server child once it has printed its address (`pattern`); its log if it ends before. */
+async function running(child: ChildProcess, pattern: RegExp, name: string): Promise<RunningHost> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let log = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (log = (log + chunk).slice(-4000)));
@@ -162,10 +179,10 @@ export async function startHost(app: AppUnderTest, options: HostOptions): Promis
     let out = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      const found = /http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{32}/.exec(out)?.[0];
+      const found = pattern.exec(out)?.[0];
       if (found) resolve(found);
     });
-    void exited.then(() => reject(new Error(`the host ended before it was ready:\n${log}`)));
+    void exited.then(() => reject(new Error(`${name} ended before it was ready:\n${log}`)));
   });
   return {
     child,
@@ -173,7 +190,7 @@ export async function startHost(app: AppUnderTest, options: HostOptions): Promis
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
-      // A host that does not end on its own within a few seconds is ended.
+      // A server that does not end on its own within a few seconds is ended.
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainThreadWork, rendererMainThread, type TraceEvent } from './main-thread-trace';
+import { mainThreadWork, markedThread, type TraceEvent } from './main-thread-trace';
 
 const MAIN = { pid: 7, tid: 1 };
 const slice = (name: string, ts: number, dur: number, tdur?: number, thread = MAIN): TraceEvent => ({
@@ -36,8 +36,9 @@ describe('main-thread work from a trace', () => {
     expect(new Map(work.unbucketed)).toEqual(new Map([['RunTask', 7]]));
   });
 
-  it('finds the page by its busiest renderer main thread', () => {
-    expect(rendererMainThread(TRACE)).toMatchObject({ pid: 7, tid: 1 });
-    expect(() => rendererMainThread([])).toThrow('no renderer main thread');
+  it('finds a page by the thread its mark was recorded on', () => {
+    const marked = [...TRACE, { name: 'from', ph: 'I', ts: 500, pid: 9, tid: 1 }];
+    expect(markedThread(marked, 'from')).toEqual({ pid: 9, tid: 1, ts: 500 });
+    expect(() => markedThread(TRACE, 'from')).toThrow('the trace has no mark from');
   });
 });

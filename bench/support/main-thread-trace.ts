@@ -61,18 +61,11 @@ export interface MainThreadWork {
   readonly unbucketed: ReadonlyMap<string, number>;
 }
 
-/** The renderer main thread with the most complete slices: the page's, when the trace follows one page. */
-export function rendererMainThread(events: readonly TraceEvent[]): { pid: number; tid: number } {
-  const mains = events.filter(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  let best: { pid: number; tid: number; count: number } | undefined;
-  for (const main of mains) {
-    const count = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X').length;
-    if (best === undefined || count > best.count) best = { pid: main.pid, tid: main.tid, count };
-  }
-  if (best === undefined) throw new Error('the trace has no renderer main thread');
-  return best;
+/** The thread a page's `performance.mark(name)` was recorded on: that page's main thread. */
+export function markedThread(events: readonly TraceEvent[], name: string): { pid: number; tid: number; ts: number } {
+  const mark = events.find((e) => e.name === name && e.ph !== 'M');
+  if (mark === undefined) throw new Error(`the trace has no mark ${name}`);
+  return { pid: mark.pid, tid: mark.tid, ts: mark.ts };
 }
 
 /** The main thread's work between `fromUs` and `toUs` (trace clock, µs): tasks that start inside count whole. */
