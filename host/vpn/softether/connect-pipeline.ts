@@ -23,7 +23,10 @@ export interface PipelineParts {
 export class ConnectPipeline {
   constructor(private readonly parts: PipelineParts) {}
 
-  /** What an earlier session left is taken back, the client made ready, and the account connects. */
+  /**
+   * What an earlier session left is taken back, the client made ready, and the account connects with the
+   * adapter up.
+   */
   async start(config: VpnConnectMap, check: Checkpoint): Promise<void> {
     const { client, network, lookups, account, attempts } = this.parts;
     const applied = network.current;
@@ -33,7 +36,8 @@ export class ConnectPipeline {
     // What the log said before belongs to earlier attempts.
     await attempts.read();
     attempts.clear();
-    await account.connect(config, await lookups.forConnect(config));
+    // The adapter comes up while the account connects (a vpncmd run takes hundreds of milliseconds).
+    await Promise.all([account.connect(config, await lookups.forConnect(config)), network.up(config.mtu)]);
   }
 
   /**

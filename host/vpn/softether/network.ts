@@ -72,6 +72,8 @@ export class AdapterNetwork {
   private readonly file: string;
   private readonly script: string;
   private readonly dns: TunnelDns;
+  /** The client process whose adapter this backend brought up, and with which MTU (it goes with the process). */
+  private upWith: { readonly pid: number; readonly mtu: number } | undefined;
 
   constructor(
     private readonly daemon: ClientDaemon,
@@ -146,7 +148,10 @@ export class AdapterNetwork {
 
   /** Brings the adapter up with the MTU (an adapter missing here means the client lost it). */
   async up(mtu: number): Promise<void> {
+    const pid = this.daemon.pid;
+    if (pid !== undefined && this.upWith?.pid === pid && this.upWith.mtu === mtu) return;
     await this.ipChecked(['link', 'set', 'dev', this.adapter, 'mtu', String(mtu), 'up']);
+    this.upWith = pid === undefined ? undefined : { pid, mtu };
   }
 
   /** Asks for an address by DHCP on the adapter with the backend's own script. */
@@ -330,6 +335,7 @@ export class AdapterNetwork {
         this.log.warn(`softether: could not restore the DNS configuration: ${messageOf(error)}`);
       });
     await this.take(routes, addresses);
+    this.upWith = undefined;
     if (this.daemon.pid !== undefined)
       await this.ip(['link', 'set', 'dev', this.adapter, 'down']).catch(() => undefined);
     this.applied = NOTHING(this.adapter);
