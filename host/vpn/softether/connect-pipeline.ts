@@ -1,5 +1,6 @@
 import type { VpnConnectMap } from '@/channels/vpn';
 import type { HostLog } from '../../log';
+import type { ConnectStage } from './account';
 import type { AccountSetup } from './account-setup';
 import type { AttemptLog } from './attempt-log';
 import type { Checkpoint } from './change-signal';
@@ -23,10 +24,7 @@ export interface PipelineParts {
 export class ConnectPipeline {
   constructor(private readonly parts: PipelineParts) {}
 
-  /**
-   * What an earlier session left is taken back, the client made ready, and the account connects with the
-   * adapter up.
-   */
+  /** What an earlier session left is taken back, the client made ready, and the account connects. */
   async start(config: VpnConnectMap, check: Checkpoint): Promise<void> {
     const { client, network, lookups, account, attempts } = this.parts;
     const applied = network.current;
@@ -36,8 +34,7 @@ export class ConnectPipeline {
     // What the log said before belongs to earlier attempts.
     await attempts.read();
     attempts.clear();
-    // The adapter comes up while the account connects (a vpncmd run takes hundreds of milliseconds).
-    await Promise.all([account.connect(config, await lookups.forConnect(config)), network.up(config.mtu)]);
+    await account.connect(config, await lookups.forConnect(config));
   }
 
   /**
@@ -47,13 +44,31 @@ export class ConnectPipeline {
    * nothing on the next session of the same process (no DHCP answer, no ping) until the client is restarted.
    */
   async restartAndConnect(config: VpnConnectMap, check: Checkpoint): Promise<Outcome> {
-    const { client, network, lookups, account, attempts, status } = this.parts;
+    const { client, network, lookups, account, attempts } = this.parts;
     await network.releaseAdapter();
     await client.restart();
     check();
     attempts.clear();
     await account.reconnect(config, lookups.ipv4);
-    return status.established(config, check);
+    return this.established(config, check);
+  }
+
+  /**
+   * Waits until the session is established or the attempt failed, the adapter coming up meanwhile (the
+   * client's log says "established" tens of milliseconds after the connect command). A failure to bring it up
+   * is the bring-up's to report, after the session's outcome.
+   */
+  async established(
+    config: VpnConnectMap,
+    check: Checkpoint,
+    onStage?: (stage: ConnectStage) => void,
+  ): Promise<Outcome> {
+    const { network, status } = this.parts;
+    const [outcome] = await Promise.all([
+      status.established(config, check, onStage),
+      network.up(config.mtu).catch(() => undefined),
+    ]);
+    return outcome;
   }
 
   /**

@@ -72,6 +72,7 @@ export class AdapterNetwork {
   private readonly file: string;
   private readonly script: string;
   private readonly dns: TunnelDns;
+  private scriptWritten = false;
   /** The client process whose adapter this backend brought up, and with which MTU (it goes with the process). */
   private upWith: { readonly pid: number; readonly mtu: number } | undefined;
 
@@ -156,8 +157,12 @@ export class AdapterNetwork {
 
   /** Asks for an address by DHCP on the adapter with the backend's own script. */
   async dhcp(previous: string | undefined, attempts = 4): Promise<Lease> {
-    await writeFile(this.script, DHCP_SCRIPT, { mode: 0o700 });
-    await chmod(this.script, 0o700);
+    // Written once: a write in front of each request would let other work in before udhcpc starts.
+    if (!this.scriptWritten) {
+      await writeFile(this.script, DHCP_SCRIPT, { mode: 0o700 });
+      await chmod(this.script, 0o700);
+      this.scriptWritten = true;
+    }
     const argv = [
       this.programs.busybox,
       'udhcpc',
@@ -185,6 +190,8 @@ export class AdapterNetwork {
       .filter((l) => l !== undefined)
       .at(-1);
     if (!lease) {
+      // The next request writes the script again, in case it is what failed.
+      this.scriptWritten = false;
       this.log.warn(`softether: DHCP on ${this.adapter} failed: ${outputTail(result, 4)}`);
       throw new NoLeaseError(
         'The tunnel adapter got no address: no DHCP server answered through the VPN session',
