@@ -75,6 +75,8 @@ export class AdapterNetwork {
   private scriptWritten = false;
   /** The client process whose adapter this backend brought up, and with which MTU (it goes with the process). */
   private upWith: { readonly pid: number; readonly mtu: number } | undefined;
+  /** Take-downs of the adapter so far. */
+  private downs = 0;
 
   constructor(
     private readonly daemon: ClientDaemon,
@@ -151,8 +153,10 @@ export class AdapterNetwork {
   async up(mtu: number): Promise<void> {
     const pid = this.daemon.pid;
     if (pid !== undefined && this.upWith?.pid === pid && this.upWith.mtu === mtu) return;
+    const downs = this.downs;
     await this.ipChecked(['link', 'set', 'dev', this.adapter, 'mtu', String(mtu), 'up']);
-    this.upWith = pid === undefined ? undefined : { pid, mtu };
+    // A take-down that ran meanwhile may have come after this.
+    if (downs === this.downs) this.upWith = pid === undefined ? undefined : { pid, mtu };
   }
 
   /** Asks for an address by DHCP on the adapter with the backend's own script. */
@@ -343,6 +347,7 @@ export class AdapterNetwork {
       });
     await this.take(routes, addresses);
     this.upWith = undefined;
+    this.downs += 1;
     if (this.daemon.pid !== undefined)
       await this.ip(['link', 'set', 'dev', this.adapter, 'down']).catch(() => undefined);
     this.applied = NOTHING(this.adapter);
