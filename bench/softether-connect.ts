@@ -176,7 +176,7 @@ try {
           clientLog.unwatch();
           resolve();
         });
-      clientLog.watch(look, 0);
+      clientLog.watch(look);
       look();
     });
   const connectFloor = async () => {

@@ -88,7 +88,7 @@ describe('following the client log', () => {
     await writeFile(file, '');
     const log = new ClientLog(dir);
     const changed = vi.fn();
-    log.watch(changed, 10);
+    log.watch(changed);
     await appendFile(file, `${at('The configuration file has been loaded.')}\n`);
     await vi.waitFor(() => expect(changed).toHaveBeenCalled());
     log.unwatch();

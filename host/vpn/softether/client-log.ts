@@ -83,17 +83,21 @@ export class ClientLog {
     return events;
   }
 
-  /** Calls `onChange` (at most every `debounceMs`) when the log is written to. */
-  watch(onChange: () => void, debounceMs = 30): void {
+  /**
+   * Calls `onChange` when the log is written to: at once (a connect waits for its "established"), once for the
+   * events of one turn of the event loop.
+   */
+  watch(onChange: () => void): void {
     this.unwatch();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let queued = false;
     try {
       this.watcher = watch(this.dir, { persistent: false }, () => {
-        if (timer !== undefined) return;
-        timer = setTimeout(() => {
-          timer = undefined;
+        if (queued) return;
+        queued = true;
+        setImmediate(() => {
+          queued = false;
           onChange();
-        }, debounceMs);
+        });
       });
       this.watcher.on('error', () => this.unwatch());
     } catch {

@@ -1,10 +1,11 @@
 import type { VpnConnectMap } from '@/channels/vpn';
 import type { HostLog } from '../../log';
+import type { ConnectStage } from './account';
 import type { AccountSetup } from './account-setup';
 import type { AttemptLog } from './attempt-log';
 import type { Checkpoint } from './change-signal';
 import type { ManagedClient } from './managed-client';
-import { type AdapterNetwork, NoLeaseError } from './network';
+import { type AdapterNetwork, NoLeaseError, type OutsideWays } from './network';
 import { type Lease, staticLease } from './routes';
 import type { ServerLookups } from './server-lookups';
 import type { Outcome, SessionStatus } from './session-status';
@@ -43,13 +44,31 @@ export class ConnectPipeline {
    * nothing on the next session of the same process (no DHCP answer, no ping) until the client is restarted.
    */
   async restartAndConnect(config: VpnConnectMap, check: Checkpoint): Promise<Outcome> {
-    const { client, network, lookups, account, attempts, status } = this.parts;
+    const { client, network, lookups, account, attempts } = this.parts;
     await network.releaseAdapter();
     await client.restart();
     check();
     attempts.clear();
     await account.reconnect(config, lookups.ipv4);
-    return status.established(config, check);
+    return this.established(config, check);
+  }
+
+  /**
+   * Waits until the session is established or the attempt failed, the adapter coming up meanwhile (the
+   * client's log says "established" tens of milliseconds after the connect command). A failure to bring it up
+   * is the bring-up's to report, after the session's outcome.
+   */
+  async established(
+    config: VpnConnectMap,
+    check: Checkpoint,
+    onStage?: (stage: ConnectStage) => void,
+  ): Promise<Outcome> {
+    const { network, status } = this.parts;
+    const [outcome] = await Promise.all([
+      status.established(config, check, onStage),
+      network.up(config.mtu).catch(() => undefined),
+    ]);
+    return outcome;
   }
 
   /**
@@ -64,19 +83,16 @@ export class ConnectPipeline {
   ): Promise<Lease> {
     for (let restarted = false; ; restarted = true) {
       onConfiguring?.();
-      let lease: Lease | undefined;
+      let configured: { lease: Lease; flows: boolean } | undefined;
       try {
-        lease = await this.configureAdapter(config, previous, check);
+        configured = await this.configureAdapter(config, previous, check);
       } catch (error) {
         // A session that carries no DHCP answer is as dead as one that carries no ping: restart the client.
         if (!(error instanceof NoLeaseError) || restarted) throw error;
       }
       check();
-      if (
-        lease !== undefined &&
-        (lease.gateway === '' || (await this.parts.network.gatewayAnswers(lease.gateway)))
-      )
-        return lease;
+      if (configured?.flows) return configured.lease;
+      const lease = configured?.lease;
       if (restarted)
         throw new Error(
           `No traffic flows through the tunnel adapter: the gateway ${lease?.gateway ?? ''} does not answer`,
@@ -118,24 +134,48 @@ export class ConnectPipeline {
     return { lease, moved };
   }
 
+  /** The adapter set up afresh, and whether traffic flows through it (the gateway answers). */
   private async configureAdapter(
     config: VpnConnectMap,
     previous: Lease | undefined,
     check: Checkpoint,
-  ): Promise<Lease> {
+  ): Promise<{ lease: Lease; flows: boolean }> {
     const { network } = this.parts;
     // Afresh every time: after a reconnection the lease (or the whole adapter) may be new.
     if (network.current.addresses.length > 0) await network.releaseAdapter();
     await network.up(config.mtu);
-    const lease = staticLease(config) ?? (await network.dhcp(previous?.address));
+    // The ways outside the tunnel are looked up while the DHCP server answers: nothing changes them meanwhile.
+    const [lease, ways] = await Promise.all([
+      staticLease(config) ?? network.dhcp(previous?.address),
+      this.outsideWays(config),
+    ]);
     check();
-    await this.apply(config, lease);
-    return lease;
+    this.warn(await network.apply(config, lease, ways));
+    // The traffic check needs only the address; the DNS goes in meanwhile (beneath the routes just added).
+    const [dnsWarnings, flows] = await Promise.all([
+      network.applyDns(config, lease),
+      lease.gateway === '' || network.gatewayAnswers(lease.gateway),
+    ]);
+    this.warn(dnsWarnings);
+    return { lease, flows };
+  }
+
+  private async outsideWays(config: VpnConnectMap): Promise<OutsideWays> {
+    const { network, lookups } = this.parts;
+    const [servers, excluded] = await Promise.all([
+      lookups.outsideRoutes(config),
+      network.excludedWays(config),
+    ]);
+    return { servers, excluded };
   }
 
   private async apply(config: VpnConnectMap, lease: Lease): Promise<void> {
-    const { network, lookups, log } = this.parts;
-    for (const warning of await network.apply(config, lease, await lookups.outsideRoutes(config)))
-      log.warn(`softether: ${warning}`);
+    const { network } = this.parts;
+    this.warn(await network.apply(config, lease, await this.outsideWays(config)));
+    this.warn(await network.applyDns(config, lease));
+  }
+
+  private warn(warnings: readonly string[]): void {
+    for (const warning of warnings) this.parts.log.warn(`softether: ${warning}`);
   }
 }

@@ -71,8 +71,10 @@ export class TunnelDns {
       await this.checked([resolvconf, '-a', `${this.adapter}.divazadi`], resolverFileFor(servers));
       return { method: 'resolvconf' };
     }
-    const original = await this.readResolverFile();
-    await this.writeResolverFile({ kind: 'file', content: resolverFileFor(servers) });
+    // One shell run prints the original and then replaces it.
+    const original = parseResolverFile(
+      await this.sh(`${READ_RESOLVER_FILE} && ${REPLACE_FROM_STDIN}`, resolverFileFor(servers)),
+    );
     return { method: 'file', original };
   }
 
@@ -101,39 +103,38 @@ export class TunnelDns {
     return this.checked([this.programs.busybox, 'sh', '-c', script, 'divazadi-dns'], input);
   }
 
-  private async readResolverFile(): Promise<ResolverFile> {
-    const out = await this.sh(
-      `f=${RESOLV_CONF}; if [ -L "$f" ]; then printf 'symlink\\n'; readlink "$f"; elif [ -e "$f" ]; then printf 'file\\n'; cat "$f"; else printf 'absent\\n'; fi`,
-    );
-    const newline = out.indexOf('\n');
-    const kind = out.slice(0, newline);
-    const rest = out.slice(newline + 1);
-    if (kind === 'symlink') return { kind: 'symlink', target: rest.replace(/\n$/, '') };
-    if (kind === 'file') return { kind: 'file', content: rest };
-    return { kind: 'absent' };
-  }
-
-  /**
-   * A rename over the file is atomic for every reader; where the file is a mount point of its own (a
-   * container's, or `ip netns exec`'s), it cannot be renamed over and is rewritten in place.
-   */
   private async writeResolverFile(file: ResolverFile): Promise<void> {
-    const f = RESOLV_CONF;
-    const tmp = RESOLV_CONF_NEW;
-    const mounted = `grep -q " ${f} " /proc/self/mountinfo`;
-    if (file.kind === 'absent') {
-      await this.sh(`if ${mounted}; then : > ${f}; else rm -f ${f}; fi`);
-    } else if (file.kind === 'symlink') {
-      await this.sh(
-        `rm -f ${tmp} && ln -s "$1" ${tmp} && mv -f ${tmp} ${f}`.replace('"$1"', quote(file.target)),
-      );
-    } else {
-      await this.sh(
-        `if ${mounted}; then cat > ${f}; else rm -f ${tmp} && cat > ${tmp} && chmod 644 ${tmp} && mv -f ${tmp} ${f}; fi`,
-        file.content,
-      );
-    }
+    await this.sh(writeScript(file), file.kind === 'file' ? file.content : undefined);
   }
+}
+
+/** Prints what the resolver file is: "symlink" and its target, "file" and its content, or "absent". */
+const READ_RESOLVER_FILE = `f=${RESOLV_CONF}; if [ -L "$f" ]; then printf 'symlink\\n'; readlink "$f"; elif [ -e "$f" ]; then printf 'file\\n'; cat "$f"; else printf 'absent\\n'; fi`;
+
+function parseResolverFile(out: string): ResolverFile {
+  const newline = out.indexOf('\n');
+  const kind = out.slice(0, newline);
+  const rest = out.slice(newline + 1);
+  if (kind === 'symlink') return { kind: 'symlink', target: rest.replace(/\n$/, '') };
+  if (kind === 'file') return { kind: 'file', content: rest };
+  return { kind: 'absent' };
+}
+
+const MOUNTED = `grep -q " ${RESOLV_CONF} " /proc/self/mountinfo`;
+
+/**
+ * Replaces the resolver file with stdin. A rename over the file is atomic for every reader; where the file is a
+ * mount point of its own (a container's, or `ip netns exec`'s), it cannot be renamed over and is rewritten in
+ * place.
+ */
+const REPLACE_FROM_STDIN = `if ${MOUNTED}; then cat > ${RESOLV_CONF}; else rm -f ${RESOLV_CONF_NEW} && cat > ${RESOLV_CONF_NEW} && chmod 644 ${RESOLV_CONF_NEW} && mv -f ${RESOLV_CONF_NEW} ${RESOLV_CONF}; fi`;
+
+/** The script that makes the resolver file what it was (a file's content comes on stdin). */
+function writeScript(file: ResolverFile): string {
+  if (file.kind === 'absent') return `if ${MOUNTED}; then : > ${RESOLV_CONF}; else rm -f ${RESOLV_CONF}; fi`;
+  if (file.kind === 'symlink')
+    return `rm -f ${RESOLV_CONF_NEW} && ln -s ${quote(file.target)} ${RESOLV_CONF_NEW} && mv -f ${RESOLV_CONF_NEW} ${RESOLV_CONF}`;
+  return REPLACE_FROM_STDIN;
 }
 
 /** A shell word for any text (single quotes, with each quote in it closed, escaped and reopened). */

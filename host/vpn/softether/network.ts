@@ -56,6 +56,12 @@ function isRouteEntry(value: unknown): value is RouteEntry {
 
 const NOTHING = (adapter: string): AppliedNetwork => ({ adapter, addresses: [], routes: [] });
 
+/** How the server (or proxy) and each network kept out of the tunnel are reached outside it. */
+export interface OutsideWays {
+  readonly servers: readonly OutsideRoute[];
+  readonly excluded: ReadonlyMap<string, OutsideRoute>;
+}
+
 /** No DHCP answer through an established session: the session carries nothing (the client's fault). */
 export class NoLeaseError extends Error {
   override readonly name = 'NoLeaseError';
@@ -66,6 +72,11 @@ export class AdapterNetwork {
   private readonly file: string;
   private readonly script: string;
   private readonly dns: TunnelDns;
+  private scriptWritten = false;
+  /** The client process whose adapter this backend brought up, and with which MTU (it goes with the process). */
+  private upWith: { readonly pid: number; readonly mtu: number } | undefined;
+  /** Take-downs of the adapter so far. */
+  private downs = 0;
 
   constructor(
     private readonly daemon: ClientDaemon,
@@ -140,13 +151,22 @@ export class AdapterNetwork {
 
   /** Brings the adapter up with the MTU (an adapter missing here means the client lost it). */
   async up(mtu: number): Promise<void> {
+    const pid = this.daemon.pid;
+    if (pid !== undefined && this.upWith?.pid === pid && this.upWith.mtu === mtu) return;
+    const downs = this.downs;
     await this.ipChecked(['link', 'set', 'dev', this.adapter, 'mtu', String(mtu), 'up']);
+    // A take-down that ran meanwhile may have come after this.
+    if (downs === this.downs) this.upWith = pid === undefined ? undefined : { pid, mtu };
   }
 
   /** Asks for an address by DHCP on the adapter with the backend's own script. */
   async dhcp(previous: string | undefined, attempts = 4): Promise<Lease> {
-    await writeFile(this.script, DHCP_SCRIPT, { mode: 0o700 });
-    await chmod(this.script, 0o700);
+    // Written once: a write in front of each request would let other work in before udhcpc starts.
+    if (!this.scriptWritten) {
+      await writeFile(this.script, DHCP_SCRIPT, { mode: 0o700 });
+      await chmod(this.script, 0o700);
+      this.scriptWritten = true;
+    }
     const argv = [
       this.programs.busybox,
       'udhcpc',
@@ -174,6 +194,8 @@ export class AdapterNetwork {
       .filter((l) => l !== undefined)
       .at(-1);
     if (!lease) {
+      // The next request writes the script again, in case it is what failed.
+      this.scriptWritten = false;
       this.log.warn(`softether: DHCP on ${this.adapter} failed: ${outputTail(result, 4)}`);
       throw new NoLeaseError(
         'The tunnel adapter got no address: no DHCP server answered through the VPN session',
@@ -184,12 +206,18 @@ export class AdapterNetwork {
 
   /** How each server address is reached now, outside the tunnel. */
   async outsideRoutes(addresses: readonly string[]): Promise<OutsideRoute[]> {
-    const routes: OutsideRoute[] = [];
-    for (const address of addresses) {
-      const route = await this.routeTo(address);
-      if (route && route.dev !== this.adapter) routes.push(route);
-    }
-    return routes;
+    const routes = await Promise.all(addresses.map((address) => this.routeTo(address)));
+    return routes.filter((route): route is OutsideRoute => route !== undefined && route.dev !== this.adapter);
+  }
+
+  /** How each network the profile keeps out of the tunnel is reached now (before the tunnel's routes exist). */
+  async excludedWays(config: VpnConnectMap): Promise<Map<string, OutsideRoute>> {
+    const ways = await Promise.all(
+      excludedRoutes(config).map(
+        async ({ route }) => [route, await this.routeTo(route.split('/')[0] ?? '')] as const,
+      ),
+    );
+    return new Map(ways.filter((way): way is readonly [string, OutsideRoute] => way[1] !== undefined));
   }
 
   async routeTo(address: string): Promise<OutsideRoute | undefined> {
@@ -221,52 +249,50 @@ export class AdapterNetwork {
   }
 
   /**
-   * Applies an address and the routes. Every step is recorded before the next, so a failure half-way (or a
-   * crash) leaves a record of exactly what to take back.
+   * Applies the addresses and the routes, in one `ip` run (each run costs tens of milliseconds on a busy
+   * machine), the addresses first. All of it is recorded before it is added, so a failure half-way (or a crash)
+   * leaves at worst something to take back that is not there; what someone else had there already is taken
+   * off the record again.
    */
-  async apply(config: VpnConnectMap, lease: Lease, servers: readonly OutsideRoute[]): Promise<string[]> {
+  async apply(config: VpnConnectMap, lease: Lease, ways: OutsideWays): Promise<string[]> {
     const warnings: string[] = [];
-    const outsideOf = new Map<string, OutsideRoute>();
-    for (const { route } of excludedRoutes(config)) {
-      const way = await this.routeTo(route.split('/')[0] ?? '');
-      if (way) outsideOf.set(route, way);
-    }
-    const addresses = [...this.applied.addresses];
+    const wanted = [`${lease.address}/${lease.prefix}`];
+    const v6 = config.staticIpv6?.trim() ?? '';
+    if (v6 !== '' && isIPv6(v6) && (config.staticIpv6Prefix ?? 0) > 0)
+      wanted.push(`${v6}/${config.staticIpv6Prefix}`);
+    const freshAddresses = wanted.filter((cidr) => !this.applied.addresses.includes(cidr));
+    const addressLines = freshAddresses.map((cidr) =>
+      isIPv6(cidr.split('/')[0] ?? '')
+        ? ['addr', 'replace', cidr, 'dev', this.adapter, 'nodad']
+        : ['addr', 'replace', cidr, 'dev', this.adapter],
+    );
+    const plan = planRoutes(config, this.adapter, lease, ways.servers, ways.excluded);
+    warnings.push(...plan.warnings);
+    // The server's host route first: once the default route points into the tunnel it would be too late.
+    // The drop routes go in before the tunnel's, so no moment passes with only the machine's own way out.
+    const entries = [...plan.outside, ...plan.drop, ...plan.tunnel];
+    const keyOf = (entry: RouteEntry) => routeArgs('add', entry).join(' ');
     const routes = [...this.applied.routes];
+    const known = new Set(routes.map(keyOf));
+    const fresh = entries.filter((entry) => !known.has(keyOf(entry)));
+    routes.push(...fresh);
+    const addresses = [...this.applied.addresses, ...freshAddresses];
     const record = async () => {
       this.applied = { ...this.applied, addresses: [...addresses], routes: [...routes] };
       await this.save();
     };
-    const cidr = `${lease.address}/${lease.prefix}`;
-    if (!addresses.includes(cidr)) {
-      addresses.push(cidr);
-      await record();
-      await this.ipChecked(['-4', 'addr', 'replace', cidr, 'dev', this.adapter]);
-    }
-    const v6 = config.staticIpv6?.trim() ?? '';
-    if (v6 !== '' && isIPv6(v6) && (config.staticIpv6Prefix ?? 0) > 0) {
-      const cidr6 = `${v6}/${config.staticIpv6Prefix}`;
-      if (!addresses.includes(cidr6)) {
-        addresses.push(cidr6);
-        await record();
-        await this.ipChecked(['-6', 'addr', 'replace', cidr6, 'dev', this.adapter, 'nodad']);
-      }
-    }
-    const plan = planRoutes(config, this.adapter, lease, servers, outsideOf);
-    warnings.push(...plan.warnings);
-    // The server's host route first: once the default route points into the tunnel it would be too late.
-    // The drop routes go in before the tunnel's, so no moment passes with only the machine's own way out.
-    // One `ip` run for all of them (each run costs tens of milliseconds on a busy machine). They are recorded
-    // before they are added, so a crash half-way leaves at worst a route to take back that is not there.
-    const entries = [...plan.outside, ...plan.drop, ...plan.tunnel];
-    const keyOf = (entry: RouteEntry) => routeArgs('add', entry).join(' ');
-    const known = new Set(routes.map(keyOf));
-    const fresh = entries.filter((entry) => !known.has(keyOf(entry)));
-    routes.push(...fresh);
     await record();
-    const failures = await this.ipBatch(entries.map((entry) => routeArgs('add', entry)));
+    const failures = await this.ipBatch([
+      ...addressLines,
+      ...entries.map((entry) => routeArgs('add', entry)),
+    ]);
+    let addressFailure: string | undefined;
     for (const [index, error] of failures) {
-      const entry = entries[index];
+      if (index < addressLines.length) {
+        addressFailure ??= `${describeCommand(['ip', ...(addressLines[index] ?? [])])} failed: ${error}`;
+        continue;
+      }
+      const entry = entries[index - addressLines.length];
       if (entry === undefined || !fresh.includes(entry)) continue;
       // Someone else's (or the kernel's) route: not ours to remove.
       routes.splice(routes.indexOf(entry), 1);
@@ -275,7 +301,7 @@ export class AdapterNetwork {
         warnings.push(`route ${entry.destination} exists already; left as it is`);
     }
     await record();
-    warnings.push(...(await this.applyDns(config, lease)));
+    if (addressFailure !== undefined) throw new Error(addressFailure);
     return warnings;
   }
 
@@ -283,7 +309,7 @@ export class AdapterNetwork {
    * The VPN's DNS servers while a session is up: the profile's when it names some, else the lease's in a full
    * tunnel. Applied once per session: a reconnection keeps them (and their routes) in place.
    */
-  private async applyDns(config: VpnConnectMap, lease: Lease): Promise<string[]> {
+  async applyDns(config: VpnConnectMap, lease: Lease): Promise<string[]> {
     if (this.applied.dns !== undefined) return [];
     const named = parseAddressList(config.dnsServers ?? '');
     const servers = named.length > 0 ? named : config.defaultRoute ? [...lease.dns] : [];
@@ -317,11 +343,11 @@ export class AdapterNetwork {
     const { routes, addresses, dns } = this.applied;
     if (dns !== undefined)
       await this.dns.restore(dns).catch((error: unknown) => {
-        this.log.warn(
-          `softether: could not restore the DNS configuration: ${messageOf(error)}`,
-        );
+        this.log.warn(`softether: could not restore the DNS configuration: ${messageOf(error)}`);
       });
     await this.take(routes, addresses);
+    this.upWith = undefined;
+    this.downs += 1;
     if (this.daemon.pid !== undefined)
       await this.ip(['link', 'set', 'dev', this.adapter, 'down']).catch(() => undefined);
     this.applied = NOTHING(this.adapter);

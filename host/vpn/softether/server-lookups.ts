@@ -1,4 +1,4 @@
-import { isIPv4 } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 import type { VpnConnectMap } from '@/channels/vpn';
 import type { HostLog } from '../../log';
 import { proxyKindOf, serverHost } from './account';
@@ -42,14 +42,17 @@ export class ServerLookups {
    * Certificate checks use the CA list and the saved certificate, never the name, so nothing else needs it.
    */
   async forConnect(config: VpnConnectMap): Promise<VpnConnectMap> {
-    await this.daemon.useHostsFileOnly(false);
-    this.addresses = await this.network.resolve(reachedName(config));
+    const name = reachedName(config);
+    // Only a name needs the resolvers (each change of the client's switch is a program run).
+    if (!isIP(name)) await this.daemon.useHostsFileOnly(false);
+    this.addresses = await this.network.resolve(name);
     this.handed = config.udpAcceleration ? undefined : this.ipv4;
     if (this.handed === undefined) {
       if (!config.udpAcceleration)
         this.log.warn(
           'softether: the server has no IPv4 address to hand the client; it looks names up as the system does',
         );
+      await this.daemon.useHostsFileOnly(false);
       return config;
     }
     await this.daemon.useHostsFileOnly(true);

@@ -255,13 +255,13 @@ export class SoftEtherVpnBackend implements VpnBackend {
     const check = this.checkpoint(generation);
     try {
       check();
-      const { pipeline, status, counters, monitor, sessionFile } = this.require();
+      const { pipeline, counters, monitor, sessionFile } = this.require();
       monitor.stop();
       await pipeline.start(config, check);
       this.config = config;
       this.reconnectCount = 0;
       counters.reset();
-      const outcome = await status.established(config, check, (stage) => this.events.advance(stage));
+      const outcome = await pipeline.established(config, check, (stage) => this.events.advance(stage));
       if (outcome.kind === 'failed') {
         await sessionFile.forget();
         this.fail(outcome.message, true);
