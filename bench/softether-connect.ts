@@ -1,6 +1,6 @@
 // Tap Connect → connected through the whole stack (app VPN service, connector, channel, host, SoftEther backend)
 // against the least any client of this daemon must do on the same server: one vpncmd AccountConnect of an account
-// that is already set up, the client's own log followed until it says established, then the adapter up with a
+// that is already set up, the client's own log followed until it says established while the adapter comes up, then a
 // DHCP address. Rounds are paired and alternate which goes first; the ratio is printed per pair and of the
 // medians. Then the host's CPU while connected and idle with the app's whole VPN service running (statistics
 // polling, the session snapshot into the host's preferences store). Needs root and the SoftEther packages; runs the
@@ -183,10 +183,13 @@ try {
     await daemon.find();
     await clientLog.skipToEnd();
     const started = performance.now();
-    const up = established();
+    const session = established();
     await vpncmd.one({ name: 'AccountConnect', args: [ACCOUNT] });
-    await up;
-    await run(daemon.inside([programs.ip, 'link', 'set', 'dev', ADAPTER, 'up']), { timeoutMs: 5000 });
+    // The adapter comes up while the session is being established, as the stack brings it up.
+    await Promise.all([
+      session,
+      run(daemon.inside([programs.ip, 'link', 'set', 'dev', ADAPTER, 'up']), { timeoutMs: 5000 }),
+    ]);
     const lease = await run(
       daemon.inside([
         programs.busybox,
@@ -247,7 +250,9 @@ try {
   console.log(
     `floor, vpncmd alone on the same server (AccountConnect, the client's log until established, adapter up, DHCP, address): median ${median(manual).toFixed(0)} ms (${fmt(manual)})`,
   );
-  console.log(`ratio per pair: ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)})`);
+  console.log(
+    `ratio per pair: ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)})`,
+  );
   report({
     name: 'Tap Connect → connected, whole stack (medians)',
     ours: median(stack),
