@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInProcessEndpoints } from '@/channels/schema';
 import { ChannelWebView } from '@/platform/web-view.channel';
@@ -100,12 +100,28 @@ describe.skipIf(missing !== undefined)(`web view in headless Chromium${missing ?
     }
   };
 
+  /** The browser pages of the web views open now (a closing one is gone from them at once). */
+  const windowPages = () => [...(module as unknown as { windows: Map<Page, unknown> }).windows.keys()];
+
   /** The browser page behind the web view on `address`, as the user would reach it. */
   function browserPage(address: string): Page {
-    const windows = (module as unknown as { windows: Map<Page, unknown> }).windows;
-    const page = [...windows.keys()].find((candidate) => candidate.url() === address);
+    const page = windowPages().find((candidate) => candidate.url() === address);
     if (page === undefined) throw new Error(`no web view on ${address}`);
     return page;
+  }
+
+  /** Resolves once the browser has the whole answer to a request of the page for `url`, or its failure. */
+  function requestSettled(page: Page, url: string): Promise<void> {
+    return new Promise((resolve) => {
+      const settled = (request: Request) => {
+        if (request.url() !== url) return;
+        page.off('requestfinished', settled);
+        page.off('requestfailed', settled);
+        resolve();
+      };
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+    });
   }
 
   it.each([
@@ -117,11 +133,14 @@ describe.skipIf(missing !== undefined)(`web view in headless Chromium${missing ?
     const { model, lines, finished } = open(address);
     try {
       await until(() => finished.includes(address), 'the page');
+      const page = browserPage(address);
+      const target = await page.$eval(`#${link}`, (anchor) => (anchor as HTMLAnchorElement).href);
+      const answered = requestSettled(page, target);
       // A click of the user's: a popup needs one.
-      await browserPage(address).click(`#${link}`);
+      await page.click(`#${link}`);
       await until(() => lines.includes(line), line);
-      // Time for a navigation that slipped through to show.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The browser has the navigation's answer: one that slipped through has been asked of its server.
+      await answered;
       expect(model.currentAddress).toBe(address);
       expect(browserPage(address).context().pages()).toHaveLength(1);
       expect(sandbox.requests.list({ host: FOREIGN_PAGES_HOST })).toEqual([]);
@@ -217,9 +236,14 @@ describe.skipIf(missing !== undefined)(`web view in headless Chromium${missing ?
   });
 
   it('uses only the first of two messages in a row', async () => {
-    const { closed, credentials } = open(`https://${pages}/test/post?messages=first,second`);
+    const address = `https://${pages}/test/post?messages=first,second`;
+    const { closed, credentials } = open(address);
     expect(await closed).toBe('first');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once its window is closing the page can post no more; what the host sent before is in ahead of
+    // the answer to a later call, and the model's handling of it done by the next task.
+    await until(() => !windowPages().some((page) => page.url() === address), 'the window to close');
+    await webView.isAvailable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(credentials).toEqual(['first']);
   });
 

@@ -60,7 +60,7 @@ describe('channel endpoint', () => {
   });
 
   it('streams events until cancelled and delivers stream errors as error events', async () => {
-    const { app, platform } = connected();
+    const { app, platform, client } = connected();
     const stop = vi.fn();
     let sink: { emit(n: number): void; error(e: unknown): void } | undefined;
     serveEvents(platform, ticks, (s) => {
@@ -79,7 +79,8 @@ describe('channel endpoint', () => {
     cancel();
     await vi.waitFor(() => expect(stop).toHaveBeenCalledOnce());
     sink?.emit(3);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Frames arrive in order: an event sent for 3 would be in before the reply to a call made after it.
+    await expect(client.echo({ text: 'after' })).resolves.toBe('AFTER');
     expect(events).toEqual([1, 2]);
   });
 

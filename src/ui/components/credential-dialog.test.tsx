@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AppTheme } from '@/ui/theme/app-theme';
 import { CredentialDialog, typedCredentials, type TypedCredentials } from '@/ui/components/credential-dialog';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function open() {
   const onAnswer = vi.fn<(answer?: TypedCredentials) => void>();
@@ -48,13 +51,15 @@ describe('CredentialDialog', () => {
     ['the password is empty', 'demo', ''],
     ['both are empty', '', ''],
   ])('stays open, Save pressable but answering nothing, while %s, also on Enter', async (_case, username, password) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { onAnswer, type, save } = open();
     type('Username', username);
     type('Password', password);
     expect(save().disabled).toBe(false);
     fireEvent.submit(save().closest('form') as HTMLFormElement);
     fireEvent.click(save());
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Past every transition: a dialog that had closed would have answered once its closing one ended.
+    await act(() => vi.runAllTimersAsync());
     expect(onAnswer).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog')).toBeDefined();
   });

@@ -20,12 +20,16 @@ const LINES: readonly [LogLevel, string][] = [
 
 /** Adds lines to the service's log and waits for its (debounced) notification to reach the screen. */
 async function addLines(fixture: ServiceFixture, lines: readonly (readonly [LogLevel, string])[]) {
+  const notified = new Promise<void>((resolve) => {
+    const unsubscribe = fixture.service.subscribe(() => {
+      unsubscribe();
+      resolve();
+    });
+  });
   act(() => {
     for (const [level, message] of lines) fixture.service._addLog(message, level);
   });
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  });
+  await act(() => notified);
 }
 
 async function openLog(lines: readonly (readonly [LogLevel, string])[] = LINES) {

@@ -55,8 +55,9 @@ describe('LoginScreen', () => {
       camera.held.text = code(encrypted);
       await waitFor(() => expect(view()).toBe('validating'));
       expect(screen.getByText('Validating…')).toBeDefined();
-      // More frames of the same code while the API is asked change nothing.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // More frames of the same code while the API is asked change nothing, up to the last the scanner
+      // can hand over: the one before it stops the camera.
+      await waitFor(() => expect(camera.held.closed).toBe(1));
       expect(startup.signIns).toEqual([{ route: 'qr', encrypted }]);
 
       answer.resolve();
@@ -129,7 +130,7 @@ describe('LoginScreen', () => {
     await navigate('/elsewhere');
     await navigate(-2);
     expect(where()).toBe('/login');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The screen mounted again has run its effects by the end of the navigation: a second use shows now.
     expect(view()).toBe('welcome');
     expect(startup.signIns).toHaveLength(1);
   });
@@ -151,8 +152,11 @@ describe('LoginScreen', () => {
     startup.gate = answer.promise;
     await navigate('/login', loginExtra(startup.accept(account('demo'))));
     await navigate('/elsewhere');
-    answer.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => {
+      answer.resolve();
+      // What the answer leads to follows from it in promise steps alone, all taken before the next task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(where()).toBe('/elsewhere');
     expect(fixture.service.profiles).toEqual([]);
   });
@@ -168,8 +172,13 @@ describe('LoginScreen', () => {
     await navigate('/login', loginExtra(startup.accept(account('demo'))));
     await waitFor(() => expect(startup.signIns).toHaveLength(1));
     await navigate('/elsewhere');
-    await act(async () => saved.resolve());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => {
+      saved.resolve();
+      // What the saved profile leads to follows from it in promise steps alone, all taken before the next task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    // The sign-in got to its end: the profile is added, and only the way to the connection screen is dropped.
+    expect(fixture.service.profiles.map((p) => p.name)).toEqual(['vpn1.divazadi.test - VPN']);
     expect(where()).toBe('/elsewhere');
   });
 

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MemoryWebView } from '@/platform/web-view.memory';
-import { CredentialsCatcher, SignupScreen } from '@/ui/screens/signup-screen';
+import { CredentialsCatcher, LATE_CREDENTIALS_MS, SignupScreen } from '@/ui/screens/signup-screen';
 import { FakeStartup, account, deferred, heldUpCamera } from '@/ui/screens/login/sign-in.test-support';
 import { mountScreen } from '@/ui/screens/screens.test-support';
 import { WebViewProvider } from '@/ui/screens/web-view-context';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const LINK = 'https://www.divazadi.test/signup?jsfunction=window.DivazADIBridge.postMessage()';
 const FAILED = 'Failed to validate credentials';
@@ -79,14 +82,17 @@ describe('SignupScreen', () => {
   it('does nothing when the sign-up page is closed without credentials', async () => {
     const startup = new FakeStartup();
     startup.links.push(LINK);
-    const { webView, view } = openSignup(startup, 50);
+    const { webView, view } = openSignup(startup);
     fireEvent.click(await screen.findByRole('button', { name: 'Subscribe Now' }));
     await waitFor(() => expect(webView.current).toBeDefined());
-    fireEvent.click(
-      within(await screen.findByRole('dialog', { name: 'Sign Up' })).getByRole('button', { name: 'Cancel' }),
-    );
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    const cancel = within(await screen.findByRole('dialog', { name: 'Sign Up' })).getByRole('button', {
+      name: 'Cancel',
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(cancel);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // To the end of the wait for credentials the closed page might still hand back.
+    await act(() => vi.advanceTimersByTimeAsync(LATE_CREDENTIALS_MS));
     expect(startup.signIns).toEqual([]);
     expect(view()).toBe('welcome');
     expect(mainButtons()[0]).toBe('Subscribe Now');

@@ -85,13 +85,15 @@ export class FakeStartup extends StartupStub {
 
 /** A camera that is always there and a reader that sees the code the test holds up (or none). */
 export function heldUpCamera() {
-  const held = { text: undefined as string | undefined, opened: 0 };
+  const held = { text: undefined as string | undefined, opened: 0, closed: 0 };
   const reader: FrameReader = { read: async () => held.text };
+  // The one track the scanner stops when it closes.
+  const track = { stop: () => (held.closed += 1) } as unknown as MediaStreamTrack;
   const scanner: ScannerOptions = {
     openCamera: async () => {
       held.opened += 1;
       const stream = new MediaStream([]);
-      return Object.assign(stream, { getTracks: () => [] });
+      return Object.assign(stream, { getTracks: () => [track] });
     },
     createReader: async () => reader,
   };
