@@ -32,7 +32,7 @@ import SyncRounded from '@mui/icons-material/SyncRounded';
 import type { ChangeNotifier } from '@/core/change-notifier';
 import type { ConnectionQuality, VpnState } from '@/models/vpn-state';
 import type { VpnViewModel } from '@/view-models/vpn-view-model';
-import { ContainedText, LiveText, digitRoom, notifiedText } from '@/ui/components/contained-text';
+import { LiveText, digitRoom, notifiedText } from '@/ui/components/contained-text';
 import { GlassCard } from '@/ui/components/glass-card';
 import { useL10n } from '@/ui/theme/app-theme';
 import { withOpacity, type ColorScheme } from '@/ui/theme/color-scheme';
@@ -249,7 +249,7 @@ const byteRoom = (text: string): string =>
 interface TrafficCardProps {
   readonly icon: SvgIconComponent;
   readonly label: string;
-  /** The formatted bytes, or a live text that redraws on its own. */
+  /** The formatted bytes: a live text that redraws on its own. */
   readonly value: ReactNode;
   readonly color: string;
 }
@@ -302,7 +302,7 @@ export const TrafficCard = memo(function TrafficCard({ icon: Icon, label, value,
           data-part="value"
           sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}
         >
-          {typeof value === 'string' ? <ContainedText text={value} room={byteRoom(value)} /> : value}
+          {value}
         </Typography>
       </Box>
     </Box>

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Profiler } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
-import { ContainedText, LiveText, digitRoom, type LiveSource } from '@/ui/components/contained-text';
+import { LiveText, digitRoom, type LiveSource } from '@/ui/components/contained-text';
 import { AppTheme } from '@/ui/theme/app-theme';
 
 afterEach(cleanup);
 
-describe('ContainedText', () => {
+describe('LiveText', () => {
   it.each([
     ['1m 59s', '0m 00s'],
     ['12.5 MB', '00.0 MB'],
@@ -17,7 +17,7 @@ describe('ContainedText', () => {
     const { container } = render(
       <AppTheme language="ar">
         <p>
-          <ContainedText text="3.4 KB" room="1023.9 MB" />
+          <LiveText source={{ read: () => '3.4 KB', subscribe: () => () => {} }} room={() => '1023.9 MB'} />
         </p>
       </AppTheme>,
     );

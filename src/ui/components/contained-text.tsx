@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { styled } from '@mui/material/styles';
 import type { ChangeNotifier } from '@/core/change-notifier';
 
@@ -16,41 +16,6 @@ const LIVE_BOX = { position: 'absolute', inset: 0, contain: 'strict' } as const;
 /** The room of a figure in tabular digits: any digits in the same places take the same width. */
 export const digitRoom = (text: string): string => text.replace(/\d/g, '0');
 
-export interface ContainedTextProps {
-  readonly text: string;
-  /** The text whose width and height the box keeps; by default the text with every digit as 0. */
-  readonly room?: string;
-}
-
-/**
- * A text that changes often (a live figure), read left to right in every language. Its box keeps a
- * room of its own, so the rest of the page is laid out again only when that room changes, which for
- * tabular figures is when the text gains a digit or a unit.
- */
-export function ContainedText({ text, room = digitRoom(text) }: ContainedTextProps) {
-  return <ContainedBox text={text} room={room} />;
-}
-
-interface ContainedBoxProps {
-  readonly text: string;
-  readonly room: string;
-  readonly roomRef?: RefObject<HTMLSpanElement | null>;
-  readonly textRef?: RefObject<HTMLElement | null>;
-}
-
-function ContainedBox({ text, room, roomRef, textRef }: ContainedBoxProps) {
-  return (
-    <Room data-room={room} ref={roomRef}>
-      {/* The box keeps the page's direction, so a shorter text sits at the room's start side. */}
-      <span style={LIVE_BOX}>
-        <bdi dir="ltr" ref={textRef}>
-          {text}
-        </bdi>
-      </span>
-    </Room>
-  );
-}
-
 /** A text that changes by itself: what it reads now, and a way to hear that it may have changed. */
 export interface LiveSource {
   readonly subscribe: (listener: () => void) => () => void;
@@ -64,14 +29,16 @@ export function notifiedText(notifier: ChangeNotifier, read: () => string): Live
 
 export interface LiveTextProps {
   readonly source: LiveSource;
-  /** The room the text keeps for a text (see `ContainedText`). */
+  /** The text whose width and height the box keeps, for a text; by default the text with every digit as 0. */
   readonly room?: (text: string) => string;
 }
 
 /**
- * A contained text that follows its source by writing its own two DOM nodes: a figure that changes twice a
- * second costs neither a render of React nor of anything around it. React draws it first and whenever its
- * props change; each drawing is brought up to the source's present text at once.
+ * A text that changes often (a live figure), read left to right in every language. Its box keeps a room of its
+ * own, so the rest of the page is laid out again only when that room changes, which for tabular figures is
+ * when the text gains a digit or a unit. It follows its source by writing its own two DOM nodes: a figure that
+ * changes twice a second costs neither a render of React nor of anything around it. React draws it first and
+ * whenever its props change; each drawing is brought up to the source's present text at once.
  */
 export const LiveText = memo(function LiveText({ source, room = digitRoom }: LiveTextProps) {
   const roomRef = useRef<HTMLSpanElement>(null);
@@ -94,5 +61,14 @@ export const LiveText = memo(function LiveText({ source, room = digitRoom }: Liv
     write();
     return source.subscribe(write);
   }, [source, room]);
-  return <ContainedBox text={text} room={room(text)} roomRef={roomRef} textRef={textRef} />;
+  return (
+    <Room data-room={room(text)} ref={roomRef}>
+      {/* The box keeps the page's direction, so a shorter text sits at the room's start side. */}
+      <span style={LIVE_BOX}>
+        <bdi dir="ltr" ref={textRef}>
+          {text}
+        </bdi>
+      </span>
+    </Room>
+  );
 });
